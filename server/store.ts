@@ -1,0 +1,67 @@
+/** A mailbox is a login at one of the served domains, both in lower case. */
+export interface Mailbox {
+  login: string;
+  domain: string;
+}
+
+export interface NewAttachment {
+  filename: string;
+  contentType: string;
+  content: Buffer;
+}
+
+export interface NewMessage {
+  /** Deduplicated; the message is listed in each of these mailboxes. */
+  recipients: Mailbox[];
+  sender: string;
+  subject: string;
+  textBody: string;
+  htmlBody: string;
+  raw: Buffer;
+  attachments: NewAttachment[];
+}
+
+export interface MessageSummary {
+  id: number;
+  sender: string;
+  subject: string;
+  /** Milliseconds since the epoch, the moment the message was committed. */
+  receivedAt: number;
+}
+
+export interface AttachmentInfo {
+  filename: string;
+  contentType: string;
+  size: number;
+}
+
+export interface MessageDetail extends MessageSummary {
+  textBody: string;
+  htmlBody: string;
+  attachments: AttachmentInfo[];
+}
+
+export interface AttachmentContent extends AttachmentInfo {
+  content: Buffer;
+}
+
+/**
+ * Every read takes the oldest arrival time still visible, so expired messages are hidden even
+ * before the sweep has removed them.
+ */
+export interface MailStore {
+  /** Resolves with the new id once the message is durably committed. */
+  addMessage(message: NewMessage): Promise<number>;
+  listMessages(mailbox: Mailbox, notBefore: number): MessageSummary[];
+  readMessage(mailbox: Mailbox, id: number, notBefore: number): MessageDetail | null;
+  readAttachment(
+    mailbox: Mailbox,
+    id: number,
+    filename: string,
+    notBefore: number,
+  ): AttachmentContent | null;
+  /** Deletes up to `limit` messages older than `before`; returns how many went. */
+  deleteExpired(before: number, limit: number): number;
+  ping(): boolean;
+  close(): Promise<void>;
+}
