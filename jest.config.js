@@ -1,4 +1,4 @@
-/** Two projects: the app under jest-expo, the mailbox server under plain Node. */
+/** The app under jest-expo; the mailbox client and the mailbox server under plain Node. */
 const esmPackages = [
   'react-native',
   '@react-native',
@@ -20,6 +20,19 @@ module.exports = {
       roots: ['<rootDir>/src'],
       setupFiles: ['<rootDir>/jest.setup.js'],
       transformIgnorePatterns: [`node_modules/(?!((jest-)?(${esmPackages}))/)`],
+      testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.tsx?$'],
+    },
+    {
+      // Code that must run on plain Node (the mailbox client), with Node's own fetch.
+      displayName: 'node',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/src'],
+      testMatch: ['**/*.node.test.ts'],
+      // babel-preset-expo reads EXPO_PUBLIC_* through this ES module.
+      transformIgnorePatterns: ['node_modules/(?!expo/virtual/)'],
+      transform: {
+        '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
+      },
     },
     {
       displayName: 'server',

@@ -1,0 +1,219 @@
+import { EmailService, Exception } from './email_service';
+import { FormatException } from './charset';
+import { HttpFixture, json } from '../testing/http_fixture';
+
+const fixture = new HttpFixture();
+let service: EmailService;
+
+beforeAll(() => fixture.start());
+afterAll(() => fixture.stop());
+beforeEach(() => {
+  fixture.requests.length = 0;
+  service = new EmailService(fixture.baseUrl);
+});
+
+const operations = [
+  [
+    'generateRandomEmails',
+    () => service.generateRandomEmails(),
+    'Failed to generate random emails',
+  ],
+  ['getMessages', () => service.getMessages('abc', 'kestrova.test'), 'Failed to get messages'],
+  ['readMessage', () => service.readMessage('abc', 'kestrova.test', 1), 'Failed to read message'],
+] as const;
+
+describe('request addresses', () => {
+  it.each([
+    [
+      'generateRandomEmails',
+      () => service.generateRandomEmails(),
+      '?action=genRandomMailbox&count=1',
+    ],
+    [
+      'getMessages',
+      () => service.getMessages('x1y2z3', 'kestrova.test'),
+      '?action=getMessages&login=x1y2z3&domain=kestrova.test',
+    ],
+    [
+      'readMessage id 0',
+      () => service.readMessage('x1y2z3', 'kestrova.test', 0),
+      '?action=readMessage&login=x1y2z3&domain=kestrova.test&id=0',
+    ],
+    [
+      'readMessage id -5',
+      () => service.readMessage('x1y2z3', 'kestrova.test', -5),
+      '?action=readMessage&login=x1y2z3&domain=kestrova.test&id=-5',
+    ],
+    [
+      'a login holding query metacharacters',
+      () => service.getMessages('a&action=x#y', 'd=1.test'),
+      '?action=getMessages&login=a%26action%3Dx%23y&domain=d%3D1.test',
+    ],
+  ])('%s', async (_name, call, query) => {
+    fixture.handler = (req) => json(req.url?.includes('readMessage') ? {} : []);
+    await call();
+    expect(fixture.requests).toEqual([`/api/v1/${query}`]);
+  });
+});
+
+describe('successful replies', () => {
+  it('returns every address of the reply, in order', async () => {
+    fixture.handler = () => json(['a@kestrova.test', 'b@kestrova.test']);
+    await expect(service.generateRandomEmails()).resolves.toEqual([
+      'a@kestrova.test',
+      'b@kestrova.test',
+    ]);
+  });
+
+  it.each([['generateRandomEmails'], ['getMessages']])(
+    '%s takes an empty array as an empty list',
+    async (name) => {
+      fixture.handler = () => json([]);
+      const call =
+        name === 'getMessages'
+          ? service.getMessages('a', 'b.test')
+          : service.generateRandomEmails();
+      await expect(call).resolves.toEqual([]);
+    },
+  );
+
+  it('hands message entries on untested and whole', async () => {
+    const entries = [
+      { id: 7, from: 'x@y.test', subject: 'Hi', date: '2026-01-01 10:00:00' },
+      { id: 8 },
+    ];
+    fixture.handler = () => json(entries);
+    await expect(service.getMessages('a', 'b.test')).resolves.toEqual(entries);
+  });
+
+  it('returns the message record with keys it does not read', async () => {
+    const detail = { id: 3, from: 'x@y.test', subject: 'S', date: 'd', body: null, extra: [1] };
+    fixture.handler = () => json(detail);
+    await expect(service.readMessage('a', 'b.test', 3)).resolves.toEqual(detail);
+  });
+});
+
+describe('failures', () => {
+  describe.each(operations)('%s', (_name, call, message) => {
+    it.each([201, 204, 304, 404, 500])(
+      'fails on status %i with its fixed message',
+      async (status) => {
+        fixture.handler = () => ({ status, body: status === 204 || status === 304 ? '' : '[]' });
+        const error = await call().catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(Exception);
+        expect(String(error)).toBe(`Exception: ${message}`);
+      },
+    );
+
+    it('fails with a format error on a body that is not JSON', async () => {
+      fixture.handler = () => ({ status: 200, body: 'Too many requests, try later.' });
+      await expect(call()).rejects.toBeInstanceOf(SyntaxError);
+    });
+  });
+
+  it.each([
+    ['generateRandomEmails', () => service.generateRandomEmails(), { a: 1 }],
+    ['getMessages', () => service.getMessages('a', 'b.test'), 'text'],
+    ['readMessage', () => service.readMessage('a', 'b.test', 1), []],
+    ['readMessage (null)', () => service.readMessage('a', 'b.test', 1), null],
+  ])('%s fails with a type error on the wrong top-level kind', async (_name, call, body) => {
+    fixture.handler = () => json(body);
+    await expect(call()).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('passes a refused connection on as the HTTP client error', async () => {
+    const closed = new HttpFixture();
+    await closed.start();
+    const url = closed.baseUrl;
+    await closed.stop();
+    const error = await new EmailService(url).generateRandomEmails().catch((e: unknown) => e);
+    // Node's fetch lives in another realm than the test, so compare by name.
+    expect(String(error)).toBe('TypeError: fetch failed');
+  });
+
+  it('fails on an address that is not a URL', async () => {
+    await expect(new EmailService('not a url/').generateRandomEmails()).rejects.toThrow();
+  });
+});
+
+describe('redirects', () => {
+  function chain(hops: number) {
+    fixture.handler = (req) => {
+      const n = Number(new URL(req.url ?? '', 'http://x').searchParams.get('hop') ?? '0');
+      if (n < hops) return { status: 302, headers: { location: `/api/v1/?hop=${n + 1}` } };
+      return json(['end@kestrova.test']);
+    };
+  }
+
+  it('follows five in a row', async () => {
+    chain(5);
+    await expect(service.generateRandomEmails()).resolves.toEqual(['end@kestrova.test']);
+  });
+
+  it('fails with the HTTP client error on the sixth', async () => {
+    chain(6);
+    const error = await service.generateRandomEmails().catch((e: unknown) => e);
+    expect(String(error)).toBe('TypeError: fetch failed');
+    expect(fixture.requests).toHaveLength(6);
+  });
+});
+
+describe('charsets', () => {
+  const subject = 'Grüße – 日本';
+  const utf8 = Buffer.from(JSON.stringify([{ subject }]), 'utf8');
+
+  it.each([
+    ['no charset', 'application/json', utf8, subject],
+    ['no Content-Type at all', undefined, utf8, subject],
+    ['UTF-8', 'application/json; charset=UTF-8', utf8, subject],
+    ['an unknown charset', 'application/json; charset=x-klingon', utf8, subject],
+    [
+      'ISO-8859-1',
+      'application/json; charset=ISO-8859-1',
+      Buffer.from('[{"subject":"Grüße"}]', 'latin1'),
+      'Grüße',
+    ],
+    [
+      'ISO-8859-1 given UTF-8 bytes',
+      'application/json; charset=iso-8859-1',
+      utf8,
+      utf8.toString('latin1').slice(13, -3),
+    ],
+    [
+      'US-ASCII',
+      'application/json; charset="us-ascii"',
+      Buffer.from('[{"subject":"plain"}]'),
+      'plain',
+    ],
+  ])('%s', async (_name, contentType, body, expected) => {
+    fixture.handler = () => ({
+      status: 200,
+      headers: contentType !== undefined ? { 'content-type': contentType } : undefined,
+      body,
+    });
+    const [entry] = await service.getMessages('a', 'b.test');
+    expect(entry?.subject).toBe(expected);
+  });
+
+  it.each([
+    [
+      'a malformed UTF-8 sequence',
+      'application/json',
+      Buffer.from([0x5b, 0x22, 0xc3, 0x28, 0x22, 0x5d]),
+    ],
+    [
+      'an overlong UTF-8 form',
+      'application/json; charset=utf-8',
+      Buffer.from([0x5b, 0x22, 0xc0, 0xaf, 0x22, 0x5d]),
+    ],
+    [
+      'a UTF-8 surrogate',
+      'application/json',
+      Buffer.from([0x5b, 0x22, 0xed, 0xa0, 0x80, 0x22, 0x5d]),
+    ],
+    ['a byte past ASCII', 'application/json; charset=us-ascii', Buffer.from('["é"]', 'latin1')],
+  ])('fails with a format error on %s', async (_name, contentType, body) => {
+    fixture.handler = () => ({ status: 200, headers: { 'content-type': contentType }, body });
+    await expect(service.generateRandomEmails()).rejects.toBeInstanceOf(FormatException);
+  });
+});

@@ -1,0 +1,82 @@
+import { ApiBaseUrl } from '../config';
+import { charsetOf, decode } from './charset';
+import { httpGet } from './http_get';
+
+/** A failure with a fixed message; its text form is "Exception: " + message. */
+export class Exception extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+}
+
+/** A text made of login "@" domain, as the service returned it; elements are not checked. */
+export type Address = unknown;
+
+/** One entry of a mailbox's list: "id" (integer), "from", "subject", "date". */
+export type MessageSummary = Readonly<Record<string, unknown>>;
+
+/** One full message: "from", "subject", "date" and "body" (HTML, may be absent or null). */
+export type MessageDetail = Readonly<Record<string, unknown>>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+/** Client of the disposable-mailbox web API. Holds nothing between calls. */
+export class EmailService {
+  constructor(private readonly baseUrl: string = ApiBaseUrl) {}
+
+  async generateRandomEmails(): Promise<Address[]> {
+    const json = await this.get(
+      '?action=genRandomMailbox&count=1',
+      'Failed to generate random emails',
+    );
+    return expectArray(json);
+  }
+
+  async getMessages(login: string, domain: string): Promise<MessageSummary[]> {
+    const json = await this.get(
+      `?action=getMessages&login=${encodeURIComponent(login)}&domain=${encodeURIComponent(domain)}`,
+      'Failed to get messages',
+    );
+    return expectArray(json) as MessageSummary[];
+  }
+
+  async readMessage(login: string, domain: string, id: number): Promise<MessageDetail> {
+    const json = await this.get(
+      `?action=readMessage&login=${encodeURIComponent(login)}` +
+        `&domain=${encodeURIComponent(domain)}&id=${decimal(id)}`,
+      'Failed to read message',
+    );
+    if (!isRecord(json)) throw new TypeError(`Expected a JSON object, got ${kindOf(json)}`);
+    return json;
+  }
+
+  private async get(query: string, failure: string): Promise<unknown> {
+    const url = new URL(this.baseUrl + query);
+    const reply = await httpGet(url);
+    if (reply.status !== 200) {
+      reply.discard();
+      throw new Exception(failure);
+    }
+    const text = decode(await reply.bytes(), charsetOf(reply.contentType));
+    return JSON.parse(text) as unknown;
+  }
+}
+
+function expectArray(json: unknown): unknown[] {
+  if (!Array.isArray(json)) throw new TypeError(`Expected a JSON array, got ${kindOf(json)}`);
+  return json;
+}
+
+function decimal(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new TypeError(`Message id must be an integer, got ${id}`);
+  return id.toString(10);
+}
