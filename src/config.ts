@@ -17,7 +17,7 @@ export const PushAppId = setting(
   '00000000-0000-0000-0000-000000000000',
 );
 
-export interface FirebaseOptions {
+export interface FirebaseAppOptions {
   apiKey: string;
   appId: string;
   messagingSenderId: string;
@@ -26,7 +26,7 @@ export interface FirebaseOptions {
 }
 
 // Placeholders of the right shapes; a release build sets the real registration.
-export const FirebaseOptions: FirebaseOptions = {
+export const FirebaseOptions: FirebaseAppOptions = {
   apiKey: setting(
     process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
     'AIzaSy00000000000000000000000000000000',
