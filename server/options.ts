@@ -60,7 +60,11 @@ export function envName(option: string): string {
 }
 
 export function usage(): string {
-  const lines = ['Usage: npm run mailbox -- [options]', '', 'Options (each also read from the environment variable shown):'];
+  const lines = [
+    'Usage: npm run mailbox -- [options]',
+    '',
+    'Options (each also read from the environment variable shown):',
+  ];
   for (const spec of SPECS) {
     lines.push(`  --${spec.name.padEnd(18)} ${envName(spec.name).padEnd(26)} ${spec.help}`);
   }
@@ -79,7 +83,7 @@ export function parseOptions(
   }
 
   for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
+    const arg = argv[i] ?? '';
     if (arg === '--help' || arg === '-h') return null;
     if (!arg.startsWith('--')) throw new OptionsError(`unexpected argument "${arg}"`);
     const eq = arg.indexOf('=');
@@ -124,7 +128,8 @@ function nonEmpty(name: string, value: string): string {
   return value;
 }
 
-const HOSTNAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const HOSTNAME =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
 function parseHost(value: string): string {
   if (isIP(value) !== 0 || HOSTNAME.test(value)) return value;

@@ -46,22 +46,24 @@ export interface AttachmentContent extends AttachmentInfo {
 }
 
 /**
+ * Asynchronous throughout so that an engine with a network round trip fits the same shape.
  * Every read takes the oldest arrival time still visible, so expired messages are hidden even
  * before the sweep has removed them.
  */
 export interface MailStore {
   /** Resolves with the new id once the message is durably committed. */
   addMessage(message: NewMessage): Promise<number>;
-  listMessages(mailbox: Mailbox, notBefore: number): MessageSummary[];
-  readMessage(mailbox: Mailbox, id: number, notBefore: number): MessageDetail | null;
+  /** Newest first. */
+  listMessages(mailbox: Mailbox, notBefore: number): Promise<MessageSummary[]>;
+  readMessage(mailbox: Mailbox, id: number, notBefore: number): Promise<MessageDetail | null>;
   readAttachment(
     mailbox: Mailbox,
     id: number,
     filename: string,
     notBefore: number,
-  ): AttachmentContent | null;
-  /** Deletes up to `limit` messages older than `before`; returns how many went. */
-  deleteExpired(before: number, limit: number): number;
-  ping(): boolean;
+  ): Promise<AttachmentContent | null>;
+  /** Deletes up to `limit` messages that arrived before `before`; resolves with how many went. */
+  deleteExpired(before: number, limit: number): Promise<number>;
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

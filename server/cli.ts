@@ -1,0 +1,97 @@
+import type { AddressInfo } from 'node:net';
+
+import { buildApi } from './api';
+import { OptionsError, parseOptions, usage, type ServerOptions } from './options';
+import { startRetention } from './retention';
+import { createSmtpServer } from './smtp';
+import { SqliteStore } from './sqlite_store';
+
+function logError(err: unknown): void {
+  const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
+  process.stderr.write(`mailbox: ${text}\n`);
+}
+
+function hostForUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+async function main(): Promise<void> {
+  let options: ServerOptions | null;
+  try {
+    options = parseOptions(process.argv.slice(2), process.env);
+  } catch (err) {
+    if (err instanceof OptionsError) {
+      process.stderr.write(`mailbox: ${err.message} (see --help)\n`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  if (options === null) {
+    process.stdout.write(`${usage()}\n`);
+    return;
+  }
+
+  const store = new SqliteStore(options.dataDir);
+  const retention = startRetention(store, options.retentionHours, logError);
+  const smtp = createSmtpServer(
+    {
+      domains: options.domains,
+      maxMessageBytes: options.maxMessageBytes,
+      maxRecipients: options.maxRecipients,
+      tls: options.tls,
+      onError: logError,
+    },
+    store,
+  );
+  smtp.on('error', logError);
+  const api = await buildApi({
+    domains: options.domains,
+    store,
+    cutoff: retention.cutoff,
+    webRoot: options.webRoot,
+    onError: logError,
+  });
+
+  const host = options.host;
+  await new Promise<void>((resolve, reject) => {
+    smtp.server.once('error', reject);
+    smtp.listen(options.smtpPort, host, () => {
+      smtp.server.off('error', reject);
+      resolve();
+    });
+  });
+  await api.listen({ host, port: options.httpPort });
+  const httpPort = (api.server.address() as AddressInfo).port;
+  const smtpPort = (smtp.server.address() as AddressInfo).port;
+  process.stdout.write(`HTTP listening on http://${hostForUrl(host)}:${httpPort}\n`);
+  process.stdout.write(`SMTP listening on ${hostForUrl(host)}:${smtpPort}\n`);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) {
+      // A second signal means the operator will not wait for open connections.
+      process.exit(1);
+    }
+    stopping = true;
+    process.stderr.write(`mailbox: ${signal}, shutting down\n`);
+    void (async () => {
+      // Stop taking mail first; every message already answered 250 is committed by then.
+      await new Promise<void>((resolve) => smtp.close(() => resolve()));
+      await api.close();
+      await retention.stop();
+      await store.close();
+      process.exit(0);
+    })().catch((err: unknown) => {
+      logError(err);
+      process.exit(1);
+    });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  const message = err instanceof Error ? err.message : String(err);
+  process.stderr.write(`mailbox: cannot start: ${message}\n`);
+  process.exit(1);
+});
