@@ -1,0 +1,165 @@
+import { EmailService } from './email_service';
+import { EmailServiceProvider } from './EmailServiceProvider';
+import { HttpFixture, json, type Reply } from '../testing/http_fixture';
+
+const fixture = new HttpFixture();
+beforeAll(() => fixture.start());
+afterAll(() => fixture.stop());
+
+type Snapshot = Pick<EmailServiceProvider, 'emails' | 'isLoading' | 'messages' | 'noMessages'>;
+
+function provider() {
+  const state = new EmailServiceProvider(new EmailService(fixture.baseUrl));
+  const seen: Snapshot[] = [];
+  state.addListener(() =>
+    seen.push({
+      emails: state.emails,
+      isLoading: state.isLoading,
+      messages: state.messages,
+      noMessages: state.noMessages,
+    }),
+  );
+  return { state, seen };
+}
+
+const mail = [{ id: 1, from: 'a@b.test', subject: 'Hi', date: '2026-12-20 10:00:00' }];
+
+function answer(byAction: Record<string, Reply>) {
+  fixture.handler = (req) => {
+    const action = new URL(req.url ?? '', 'http://x').searchParams.get('action') ?? '';
+    return byAction[action] ?? { status: 500 };
+  };
+}
+
+it('starts empty, idle, with no fetch completed', () => {
+  const { state } = provider();
+  expect(state.isEmailEmpty()).toBe(true);
+  expect([state.isLoading, state.noMessages, state.messages]).toEqual([false, false, []]);
+});
+
+describe('generateRandomEmails', () => {
+  it('sets isLoading and notifies before its first wait', () => {
+    answer({ genRandomMailbox: json(['a@kestrova.test']) });
+    const { state, seen } = provider();
+    const done = state.generateRandomEmails();
+    expect(seen).toEqual([{ emails: [], isLoading: true, messages: [], noMessages: false }]);
+    return done;
+  });
+
+  it.each([
+    ['one address', json(['a@kestrova.test']), ['a@kestrova.test']],
+    [
+      'two addresses',
+      json(['a@kestrova.test', 'b@kestrova.test']),
+      ['a@kestrova.test', 'b@kestrova.test'],
+    ],
+    ['an empty array', json([]), []],
+    ['a 500', { status: 500 }, []],
+    ['a body that is not JSON', { status: 200, body: 'nope' }, []],
+    ['an object', json({ error: 'x' }), []],
+  ])('notifies exactly twice on %s and keeps the reply', async (_name, reply, emails) => {
+    answer({ genRandomMailbox: reply });
+    const { state, seen } = provider();
+    await expect(state.generateRandomEmails()).resolves.toBeUndefined();
+    expect(seen.map((s) => s.isLoading)).toEqual([true, false]);
+    expect(state.emails).toEqual(emails);
+    expect(state.isEmailEmpty()).toBe(emails.length === 0);
+  });
+
+  it('loses the held address when a later generation fails, keeping the messages', async () => {
+    answer({ genRandomMailbox: json(['a@kestrova.test']), getMessages: json(mail) });
+    const { state } = provider();
+    await state.generateRandomEmails();
+    await state.getMessages('a', 'kestrova.test');
+    answer({ genRandomMailbox: { status: 403 } });
+    await state.generateRandomEmails();
+    expect(state.emails).toEqual([]);
+    expect(state.messages).toEqual(mail);
+    expect(state.noMessages).toBe(false);
+  });
+
+  it('leaves the previous messages in place until the next fetch', async () => {
+    answer({ genRandomMailbox: json(['new@kestrova.test']), getMessages: json(mail) });
+    const { state } = provider();
+    await state.getMessages('old', 'kestrova.test');
+    await state.generateRandomEmails();
+    expect(state.emails).toEqual(['new@kestrova.test']);
+    expect(state.messages).toEqual(mail);
+  });
+});
+
+describe('getMessages', () => {
+  it.each([
+    ['a list', json(mail), mail, false],
+    ['an empty list', json([]), [], true],
+    ['a 500', { status: 500 }, [], true],
+    ['a malformed body', { status: 200, body: '[{' }, [], true],
+  ])('notifies exactly once on %s', async (_name, reply, messages, noMessages) => {
+    answer({ getMessages: reply });
+    const { state, seen } = provider();
+    await expect(state.getMessages('a', 'kestrova.test')).resolves.toBeUndefined();
+    expect(seen).toEqual([{ emails: [], isLoading: false, messages, noMessages }]);
+  });
+
+  it('replaces a shown list with an empty one when a later fetch fails', async () => {
+    answer({ getMessages: json(mail) });
+    const { state } = provider();
+    await state.getMessages('a', 'kestrova.test');
+    answer({ getMessages: { status: 500 } });
+    await state.getMessages('a', 'kestrova.test');
+    expect([state.messages, state.noMessages]).toEqual([[], true]);
+  });
+
+  it('shows what the fetch that completes last returned, even if it started first', async () => {
+    const older = [{ id: 1, subject: 'older' }];
+    const newer = [{ id: 2, subject: 'newer' }];
+    let releaseOlder!: () => void;
+    const olderHeld = new Promise<void>((resolve) => (releaseOlder = resolve));
+    fixture.handler = async (req) => {
+      if (req.url?.includes('login=old')) {
+        await olderHeld;
+        return json(older);
+      }
+      return json(newer);
+    };
+    const { state, seen } = provider();
+    const first = state.getMessages('old', 'kestrova.test');
+    await state.getMessages('new', 'kestrova.test');
+    expect(state.messages).toEqual(newer);
+    releaseOlder();
+    await first;
+    expect(seen.map((s) => s.messages)).toEqual([newer, older]);
+    expect(state.messages).toEqual(older);
+  });
+
+  it('does not touch isLoading while a generation runs beside it', async () => {
+    let releaseGeneration!: () => void;
+    const held = new Promise<void>((resolve) => (releaseGeneration = resolve));
+    fixture.handler = async (req) => {
+      if (req.url?.includes('genRandomMailbox')) {
+        await held;
+        return json(['a@kestrova.test']);
+      }
+      return json(mail);
+    };
+    const { state, seen } = provider();
+    const generation = state.generateRandomEmails();
+    await state.getMessages('a', 'kestrova.test');
+    expect(seen.map((s) => s.isLoading)).toEqual([true, true]);
+    releaseGeneration();
+    await generation;
+    expect(seen.map((s) => s.isLoading)).toEqual([true, true, false]);
+    expect(state.messages).toEqual(mail);
+  });
+});
+
+it('stops telling a removed listener', async () => {
+  answer({ getMessages: json([]) });
+  const { state, seen } = provider();
+  const other = jest.fn();
+  state.addListener(other);
+  state.removeListener(other);
+  await state.getMessages('a', 'kestrova.test');
+  expect(other).not.toHaveBeenCalled();
+  expect(seen).toHaveLength(1);
+});
