@@ -1,0 +1,5 @@
+import type { Clipboard } from './clipboard';
+
+export const clipboard: Clipboard = {
+  setString: (text) => navigator.clipboard.writeText(text),
+};

@@ -1,0 +1,32 @@
+import { FakeAds } from './ads.fake';
+import { FakeAnalytics } from './analytics.fake';
+import { FakeClipboard } from './clipboard.fake';
+import { FakeCrash } from './crash.fake';
+import { FakeErrorHooks } from './errorHooks.fake';
+import { FakeFirebase } from './firebase.fake';
+import { FakeFonts } from './fonts.fake';
+import { FakePreferences } from './preferences.fake';
+import { FakePush } from './push.fake';
+import { FakeReview } from './review.fake';
+import type { PlatformServices } from './services';
+import { FakeSplash } from './splash.fake';
+import { FakeUrlOpener } from './urlOpener.fake';
+
+export function createFakePlatform() {
+  return {
+    ads: new FakeAds(),
+    analytics: new FakeAnalytics(),
+    clipboard: new FakeClipboard(),
+    crash: new FakeCrash(),
+    errorHooks: new FakeErrorHooks(),
+    firebase: new FakeFirebase(),
+    fonts: new FakeFonts(),
+    preferences: new FakePreferences(),
+    push: new FakePush(),
+    review: new FakeReview(),
+    splash: new FakeSplash(),
+    urlOpener: new FakeUrlOpener(),
+  } satisfies PlatformServices;
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>;

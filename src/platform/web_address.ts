@@ -1,0 +1,3 @@
+export function isWebAddress(url: string): boolean {
+  return /^https?:/i.test(url);
+}

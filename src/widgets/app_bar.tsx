@@ -1,0 +1,30 @@
+import { createContext, useContext } from 'react';
+import { Appbar } from 'react-native-paper';
+
+import { BrandBlue } from '../utils/brand';
+import { useThemeProvider } from '../utils/injection';
+
+/** Opens the side menu of the enclosing screen; screens without one provide nothing. */
+export const SideMenuContext = createContext<(() => void) | null>(null);
+
+export const AppBarHeight = 56;
+
+export function MyAppBar({ title }: { title: string }) {
+  useThemeProvider({ listen: true });
+  const openSideMenu = useContext(SideMenuContext);
+  return (
+    <Appbar.Header
+      mode="center-aligned"
+      style={{ backgroundColor: BrandBlue, height: AppBarHeight }}
+      statusBarHeight={0}
+    >
+      <Appbar.Action
+        icon="menu"
+        color="white"
+        accessibilityLabel="Open navigation menu"
+        onPress={() => openSideMenu?.()}
+      />
+      <Appbar.Content title={title} color="white" titleStyle={{ color: 'white' }} />
+    </Appbar.Header>
+  );
+}
