@@ -5,6 +5,7 @@ import {
   NavigationContainer,
   useNavigationContainerRef,
   type LinkingOptions,
+  type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
@@ -94,9 +95,10 @@ export function MyApp() {
 
 function ThemedApp({ analytics }: { analytics: Analytics }) {
   useThemeProvider({ listen: true });
-  const theme = useMemo(lightTheme, []);
+  const theme = useMemo(() => lightTheme(), []);
   const fontsReady = useLato();
-  const observer = useScreenObserver(analytics);
+  const navigationRef = useNavigationContainerRef<RootStackParamList>();
+  const reportScreen = useScreenObserver(navigationRef, analytics);
 
   if (!fontsReady) return null;
   return (
@@ -105,9 +107,9 @@ function ThemedApp({ analytics }: { analytics: Analytics }) {
         <PaperProvider theme={theme}>
           <StatusBar style="light" />
           <NavigationContainer
-            ref={observer.ref}
-            onReady={observer.report}
-            onStateChange={observer.report}
+            ref={navigationRef}
+            onReady={reportScreen}
+            onStateChange={reportScreen}
             theme={DefaultTheme}
             linking={Platform.OS === 'web' ? linking : undefined}
             documentTitle={{ formatter: () => TaskTitle }}
@@ -139,16 +141,17 @@ function useLato(): boolean {
 }
 
 /** Reports the current route's name each time another page becomes current. */
-function useScreenObserver(analytics: Analytics) {
-  const ref = useNavigationContainerRef<RootStackParamList>();
+function useScreenObserver(
+  navigation: NavigationContainerRefWithCurrent<RootStackParamList>,
+  analytics: Analytics,
+): () => void {
   const lastKey = useRef<string | undefined>(undefined);
-  const report = useCallback(() => {
-    const route = ref.getCurrentRoute();
+  return useCallback(() => {
+    const route = navigation.getCurrentRoute();
     if (route === undefined || route.key === lastKey.current) return;
     lastKey.current = route.key;
     void analytics.logScreenView(route.name);
-  }, [ref, analytics]);
-  return { ref, report };
+  }, [navigation, analytics]);
 }
 
 function HomeRoute() {

@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import mobileAds, {
   AdEventType,
   AppOpenAd,
@@ -62,9 +61,7 @@ interface NativeBanner extends BannerAd {
 
 function BannerAdView({ ad }: { ad: BannerAd }) {
   const banner = ad as NativeBanner;
-  const [disposed, setDisposed] = useState(banner.disposed);
-  useEffect(() => setDisposed(banner.disposed), [banner.disposed]);
-  if (disposed) return null;
+  if (banner.disposed) return null;
   return (
     <SdkBannerAd
       unitId={banner.unitId}

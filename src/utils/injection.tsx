@@ -1,4 +1,4 @@
-import { createContext, useContext, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 
 import type { Analytics } from '../platform/analytics';
 import { EmailServiceProvider } from '../services/EmailServiceProvider';
@@ -37,15 +37,12 @@ export function StateInjection({
   analytics,
   children,
 }: StateInjectionProps) {
-  const injection = useRef<Injection | null>(null);
-  injection.current ??= {
+  const [injection] = useState<Injection>(() => ({
     emailServiceProvider: lazy(createEmailServiceProvider),
     themeProvider: lazy(() => new ThemeProvider()),
     analytics: () => analytics,
-  };
-  return (
-    <InjectionContext.Provider value={injection.current}>{children}</InjectionContext.Provider>
-  );
+  }));
+  return <InjectionContext.Provider value={injection}>{children}</InjectionContext.Provider>;
 }
 
 function useInjection(): Injection {
