@@ -29,11 +29,18 @@ export async function parseMessage(raw: Buffer, envelopeSender: string): Promise
   } catch {
     return fallbackParse(raw, envelopeSender);
   }
+  let textBody = clean(mail.text ?? '');
+  const htmlBody = clean(typeof mail.html === 'string' ? mail.html : '');
+  if (textBody.trim() === '' && htmlBody.trim() === '' && mail.attachments.length === 0) {
+    // mailparser reads a message without a header block, or a multipart without a boundary,
+    // as having no body at all; the raw text is better than nothing.
+    textBody = fallbackParse(raw, envelopeSender).textBody;
+  }
   return {
     sender: firstAddress(mail.from) ?? envelopeSender,
     subject: clean(mail.subject ?? ''),
-    textBody: clean(mail.text ?? ''),
-    htmlBody: clean(typeof mail.html === 'string' ? mail.html : ''),
+    textBody,
+    htmlBody,
     attachments: uniqueNames(
       mail.attachments.map((a, i) => ({
         filename: safeFilename(a.filename, i + 1),
@@ -86,11 +93,12 @@ function decodeBestEffort(raw: Buffer): string {
   }
 }
 
-// NUL and lone surrogates survive JSON but break many renderers and SQLite text functions.
+// Control characters and lone surrogates survive JSON but break renderers and text functions.
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 function clean(s: string): string {
-  return s.replace(/\u0000/g, '').replace(LONE_SURROGATE, '\ufffd');
+  return s.replace(CONTROL, '').replace(LONE_SURROGATE, '\ufffd');
 }
 
 const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;

@@ -1,0 +1,100 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { OptionsError, parseOptions } from './options';
+import { removeDir, tempDir } from './testing/harness';
+
+describe('parseOptions', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = tempDir('options');
+    mkdirSync(join(dir, 'web'));
+    writeFileSync(join(dir, 'cert.pem'), '-----BEGIN CERTIFICATE-----\nx\n');
+    writeFileSync(join(dir, 'key.pem'), '-----BEGIN PRIVATE KEY-----\nx\n');
+    writeFileSync(join(dir, 'not-pem.txt'), 'plain');
+  });
+  afterAll(() => removeDir(dir));
+
+  it('has the documented defaults', () => {
+    expect(parseOptions([], {})).toMatchObject({
+      host: '127.0.0.1',
+      httpPort: 8080,
+      smtpPort: 2525,
+      domains: ['kestrova.test'],
+      retentionHours: 24,
+      maxMessageBytes: 10 * 1024 * 1024,
+      maxRecipients: 50,
+      webRoot: null,
+      tls: null,
+    });
+  });
+
+  it('reads each option from the environment, and the command line wins', () => {
+    const env = {
+      MAILBOX_HTTP_PORT: '9000',
+      MAILBOX_SMTP_PORT: '2600',
+      MAILBOX_DOMAINS: 'A.example, b.example.,a.example',
+      MAILBOX_RETENTION_HOURS: '0.5',
+      MAILBOX_MAX_MESSAGE_BYTES: '64K',
+      MAILBOX_MAX_RECIPIENTS: '5',
+      MAILBOX_WEB_ROOT: join(dir, 'web'),
+    };
+    expect(parseOptions(['--smtp-port=25', '--max-recipients', '7'], env)).toMatchObject({
+      httpPort: 9000,
+      smtpPort: 25,
+      domains: ['a.example', 'b.example'],
+      retentionHours: 0.5,
+      maxMessageBytes: 65536,
+      maxRecipients: 7,
+      webRoot: join(dir, 'web'),
+    });
+  });
+
+  it('loads a certificate and key given together', () => {
+    const options = parseOptions(
+      ['--tls-cert', join(dir, 'cert.pem'), '--tls-key', join(dir, 'key.pem')],
+      {},
+    );
+    expect(options?.tls?.cert.toString()).toContain('BEGIN CERTIFICATE');
+  });
+
+  it('returns null for --help', () => {
+    expect(parseOptions(['--http-port', '1', '--help'], {})).toBeNull();
+  });
+
+  it.each([
+    [['--bogus', '1'], /unknown option --bogus/],
+    [['stray'], /unexpected argument "stray"/],
+    [['--http-port'], /--http-port needs a value/],
+    [['--http-port', '--smtp-port', '1'], /--http-port needs a value/],
+    [['--http-port', '65536'], /--http-port: 65536 is outside 0\.\.65535/],
+    [['--smtp-port', '-1'], /--smtp-port: "-1" is not a whole number/],
+    [['--smtp-port', '25x'], /not a whole number/],
+    [['--host', 'bad host'], /--host: "bad host"/],
+    [['--domains', ' , '], /at least one domain/],
+    [['--domains', 'ok.example,bad_domain'], /"bad_domain" is not a domain name/],
+    [['--domains', '127.0.0.1'], /not a domain name/],
+    [['--retention-hours', '0'], /--retention-hours/],
+    [['--retention-hours', 'soon'], /--retention-hours/],
+    [['--max-message-bytes', '12G'], /--max-message-bytes: "12G" is not a size/],
+    [['--max-message-bytes', '100'], /outside 1K\.\.1024M/],
+    [['--max-recipients', '0'], /--max-recipients: 0 is outside/],
+    [['--web-root', '/nonexistent/kestrova'], /--web-root: .* is not a directory/],
+    [['--tls-cert', '/nonexistent.pem'], /must be given together/],
+    [['--tls-cert', '/nonexistent.pem', '--tls-key', '/nonexistent.pem'], /cannot read/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseOptions(argv, {})).toThrow(OptionsError);
+    expect(() => parseOptions(argv, {})).toThrow(message);
+  });
+
+  it('refuses a bad value from the environment too', () => {
+    expect(() => parseOptions([], { MAILBOX_HTTP_PORT: 'eighty' })).toThrow(/--http-port/);
+  });
+
+  it('refuses a file that is not PEM', () => {
+    const notPem = join(dir, 'not-pem.txt');
+    expect(() => parseOptions(['--tls-cert', notPem, '--tls-key', notPem], {})).toThrow(
+      /is not PEM/,
+    );
+  });
+});
