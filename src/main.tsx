@@ -3,7 +3,6 @@ import { Lato_700Bold } from '@expo-google-fonts/lato/700Bold';
 import {
   DefaultTheme,
   NavigationContainer,
-  useNavigationContainerRef,
   type LinkingOptions,
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
@@ -21,6 +20,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FirebaseOptions, PushAppId } from './config';
 import type { Analytics } from './platform/analytics';
 import { platform } from './platform/services';
+import { rootNavigation } from './navigation';
 import { checkMessageRouteArguments, Routes, type RootStackParamList } from './routes';
 import { EmailContentScreen } from './screens/email_content_screen';
 import { HomeScreen } from './screens/home_screen';
@@ -97,8 +97,7 @@ function ThemedApp({ analytics }: { analytics: Analytics }) {
   useThemeProvider({ listen: true });
   const theme = useMemo(() => lightTheme(), []);
   const fontsReady = useLato();
-  const navigationRef = useNavigationContainerRef<RootStackParamList>();
-  const reportScreen = useScreenObserver(navigationRef, analytics);
+  const reportScreen = useScreenObserver(rootNavigation, analytics);
 
   if (!fontsReady) return null;
   return (
@@ -107,7 +106,7 @@ function ThemedApp({ analytics }: { analytics: Analytics }) {
         <PaperProvider theme={theme}>
           <StatusBar style="light" />
           <NavigationContainer
-            ref={navigationRef}
+            ref={rootNavigation}
             onReady={reportScreen}
             onStateChange={reportScreen}
             theme={DefaultTheme}
