@@ -1,0 +1,58 @@
+import { mailer, removeDir, startServer, type RunningServer } from '../../server/testing/harness';
+import { EmailService } from './email_service';
+import { EmailServiceProvider } from './EmailServiceProvider';
+
+// The whole road: mail in over SMTP, out through the mailbox API, into the app's client.
+let server: RunningServer;
+let service: EmailService;
+
+beforeAll(async () => {
+  server = await startServer();
+  service = new EmailService(`${server.baseUrl}/api/v1/`);
+}, 60_000);
+
+afterAll(async () => {
+  await server.stop();
+  removeDir(server.dataDir);
+});
+
+it('generates an address, lists the mail sent to it and reads it in full', async () => {
+  const [address] = await service.generateRandomEmails();
+  expect(address).toMatch(/^[a-z0-9]{10}@kestrova\.test$/);
+  const [login, domain] = (address as string).split('@') as [string, string];
+
+  expect(await service.getMessages(login, domain)).toEqual([]);
+
+  await mailer(server).sendMail({
+    from: 'Zoë <zoe@sender.example>',
+    to: address as string,
+    subject: 'Grüße aus Köln',
+    text: 'plain',
+    html: '<p>Hallo <a href="https://example.org/">Welt</a></p>',
+  });
+
+  const [summary, ...rest] = await service.getMessages(login, domain);
+  expect(rest).toEqual([]);
+  expect(summary).toMatchObject({ from: 'zoe@sender.example', subject: 'Grüße aus Köln' });
+  expect(typeof summary!.id).toBe('number');
+  expect(summary!.date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+
+  const detail = await service.readMessage(login, domain, summary!.id as number);
+  expect(detail).toMatchObject({ subject: 'Grüße aus Köln', from: 'zoe@sender.example' });
+  expect(detail.body).toContain('<a href="https://example.org/">Welt</a>');
+});
+
+it('fails reading a message of another mailbox with the fixed message', async () => {
+  await expect(service.readMessage('nobody12345', 'kestrova.test', 1)).rejects.toThrow(
+    'Failed to read message',
+  );
+});
+
+it('feeds the mailbox state', async () => {
+  const state = new EmailServiceProvider(service);
+  await state.generateRandomEmails();
+  expect(state.isEmailEmpty()).toBe(false);
+  const [login, domain] = (state.emails[0] as string).split('@') as [string, string];
+  await state.getMessages(login, domain);
+  expect([state.messages, state.noMessages]).toEqual([[], true]);
+});
