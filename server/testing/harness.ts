@@ -12,9 +12,9 @@ const START_TIMEOUT_MS = 45_000;
 
 /** The environment of a child process, without settings a developer's shell may carry. */
 export function cleanEnv(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(process.env)) {
-    if (!k.startsWith('MAILBOX_')) env[k] = v;
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const k of Object.keys(env)) {
+    if (k.startsWith('MAILBOX_')) delete env[k];
   }
   return env;
 }
