@@ -29,7 +29,7 @@ export async function httpGet(url: URL): Promise<HttpReply> {
         method: 'GET',
         redirect: counting ? 'manual' : 'follow',
         signal: controller.signal,
-        cache: 'no-store',
+        // No `cache` option: React Native's fetch polyfill answers it by changing the query.
         credentials: 'omit',
       });
       const location = response.headers.get('location');
