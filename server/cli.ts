@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 
 import { buildApi } from './api';
 import { OptionsError, parseOptions, usage, type ServerOptions } from './options';
+import { ParsePool } from './parse_pool';
 import { startRetention } from './retention';
 import { createSmtpServer } from './smtp';
 import { SqliteStore } from './sqlite_store';
@@ -33,12 +34,14 @@ async function main(): Promise<void> {
 
   const store = new SqliteStore(options.dataDir);
   const retention = startRetention(store, options.retentionHours, logError);
+  const parsers = new ParsePool(undefined, logError);
   const smtp = createSmtpServer(
     {
       domains: options.domains,
       maxMessageBytes: options.maxMessageBytes,
       maxRecipients: options.maxRecipients,
       tls: options.tls,
+      parse: (raw, sender) => parsers.parse(raw, sender),
       onError: logError,
     },
     store,
@@ -79,6 +82,7 @@ async function main(): Promise<void> {
       await new Promise<void>((resolve) => smtp.close(() => resolve()));
       await api.close();
       await retention.stop();
+      await parsers.close();
       await store.close();
       process.exit(0);
     })().catch((err: unknown) => {

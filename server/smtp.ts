@@ -6,7 +6,7 @@ import {
 } from 'smtp-server';
 
 import { checkLogin } from './logins';
-import { parseMessage } from './parse';
+import type { ParsedContent } from './parse';
 import type { MailStore, Mailbox } from './store';
 
 export interface SmtpConfig {
@@ -14,6 +14,8 @@ export interface SmtpConfig {
   maxMessageBytes: number;
   maxRecipients: number;
   tls: { cert: Buffer; key: Buffer } | null;
+  /** Must never reject: a message that cannot be parsed is still stored from what can be read. */
+  parse: (raw: Buffer, envelopeSender: string) => Promise<ParsedContent>;
   /** Called with failures that cost a message; the client was told to retry. */
   onError: (err: unknown) => void;
 }
@@ -114,7 +116,7 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
     }
     if (recipients.size === 0) throw new Error('no deliverable recipient');
     const envelopeSender = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
-    const content = await parseMessage(raw, envelopeSender);
+    const content = await config.parse(raw, envelopeSender);
     return store.addMessage({ ...content, recipients: [...recipients.values()], raw });
   };
 

@@ -23,15 +23,24 @@ CREATE TABLE IF NOT EXISTS messages (
   sender TEXT NOT NULL,
   subject TEXT NOT NULL,
   text_body TEXT NOT NULL,
-  html_body TEXT NOT NULL,
-  raw BLOB NOT NULL
+  html_body TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS messages_by_received_at ON messages (received_at);
 
+-- Kept apart from the parsed fields so that reading a message never pages through its source.
+CREATE TABLE IF NOT EXISTS raw_messages (
+  message_id INTEGER PRIMARY KEY REFERENCES messages (id) ON DELETE CASCADE,
+  raw BLOB NOT NULL
+);
+
+-- One row per recipient, carrying the summary fields so a mailbox listing reads this index alone.
 CREATE TABLE IF NOT EXISTS deliveries (
   domain TEXT NOT NULL,
   login TEXT NOT NULL,
   message_id INTEGER NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+  received_at INTEGER NOT NULL,
+  sender TEXT NOT NULL,
+  subject TEXT NOT NULL,
   PRIMARY KEY (domain, login, message_id)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS deliveries_by_message ON deliveries (message_id);
@@ -75,10 +84,11 @@ export class SqliteStore implements MailStore {
   private flushScheduled = false;
   private closed = false;
 
-  private readonly insertMessage: Database.Statement<
-    [number, string, string, string, string, Buffer]
+  private readonly insertMessage: Database.Statement<[number, string, string, string, string]>;
+  private readonly insertRaw: Database.Statement<[number, Buffer]>;
+  private readonly insertDelivery: Database.Statement<
+    [string, string, number, number, string, string]
   >;
-  private readonly insertDelivery: Database.Statement<[string, string, number]>;
   private readonly insertAttachment: Database.Statement<
     [number, number, string, string, number, Buffer]
   >;
@@ -110,21 +120,23 @@ export class SqliteStore implements MailStore {
     this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
 
     this.insertMessage = this.db.prepare(
-      `INSERT INTO messages (received_at, sender, subject, text_body, html_body, raw)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO messages (received_at, sender, subject, text_body, html_body)
+       VALUES (?, ?, ?, ?, ?)`,
     );
+    this.insertRaw = this.db.prepare('INSERT INTO raw_messages (message_id, raw) VALUES (?, ?)');
     this.insertDelivery = this.db.prepare(
-      'INSERT OR IGNORE INTO deliveries (domain, login, message_id) VALUES (?, ?, ?)',
+      `INSERT OR IGNORE INTO deliveries (domain, login, message_id, received_at, sender, subject)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     );
     this.insertAttachment = this.db.prepare(
       `INSERT INTO attachments (message_id, position, filename, content_type, size, content)
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
     this.selectSummaries = this.db.prepare(
-      `SELECT m.id, m.sender, m.subject, m.received_at AS receivedAt
-       FROM deliveries d JOIN messages m ON m.id = d.message_id
-       WHERE d.domain = ? AND d.login = ? AND m.received_at >= ?
-       ORDER BY d.message_id DESC`,
+      `SELECT message_id AS id, sender, subject, received_at AS receivedAt
+       FROM deliveries
+       WHERE domain = ? AND login = ? AND received_at >= ?
+       ORDER BY message_id DESC`,
     );
     this.selectDetail = this.db.prepare(
       `SELECT m.id, m.sender, m.subject, m.received_at AS receivedAt,
@@ -133,8 +145,8 @@ export class SqliteStore implements MailStore {
        WHERE d.domain = ? AND d.login = ? AND d.message_id = ? AND m.received_at >= ?`,
     );
     this.selectVisible = this.db.prepare(
-      `SELECT m.id FROM deliveries d JOIN messages m ON m.id = d.message_id
-       WHERE d.domain = ? AND d.login = ? AND d.message_id = ? AND m.received_at >= ?`,
+      `SELECT message_id AS id FROM deliveries
+       WHERE domain = ? AND login = ? AND message_id = ? AND received_at >= ?`,
     );
     this.selectAttachmentInfo = this.db.prepare(
       `SELECT filename, content_type AS contentType, size
@@ -156,10 +168,12 @@ export class SqliteStore implements MailStore {
         message.subject,
         message.textBody,
         message.htmlBody,
-        message.raw,
       );
       const id = Number(lastInsertRowid);
-      for (const r of message.recipients) this.insertDelivery.run(r.domain, r.login, id);
+      this.insertRaw.run(id, message.raw);
+      for (const r of message.recipients) {
+        this.insertDelivery.run(r.domain, r.login, id, receivedAt, message.sender, message.subject);
+      }
       message.attachments.forEach((a, position) => {
         this.insertAttachment.run(
           id,
