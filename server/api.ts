@@ -107,6 +107,9 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     return Number(raw);
   };
 
+  // A store that hands out the same list while a mailbox is unchanged gets its JSON reused too.
+  const listJson = new WeakMap<readonly MessageSummary[], Buffer>();
+
   const notFound = (): RequestError => new RequestError(404, 'message not found');
 
   const actions: Record<string, (query: Query, reply: FastifyReply) => Promise<FastifyReply>> = {
@@ -124,7 +127,12 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     getDomainList: async (_query, reply) => sendJson(reply, 200, config.domains),
     getMessages: async (query, reply) => {
       const messages = await config.store.listMessages(mailbox(query), config.cutoff());
-      return sendJson(reply, 200, messages.map(summaryJson));
+      let json = listJson.get(messages);
+      if (json === undefined) {
+        json = Buffer.from(JSON.stringify(messages.map(summaryJson)), 'utf8');
+        listJson.set(messages, json);
+      }
+      return reply.code(200).type(JSON_TYPE).send(json);
     },
     readMessage: async (query, reply) => {
       const box = mailbox(query);

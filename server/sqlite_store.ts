@@ -59,6 +59,20 @@ CREATE UNIQUE INDEX IF NOT EXISTS attachments_by_message ON attachments (message
 /** Enough to amortise one fsync over many messages without holding replies back for long. */
 const MAX_BATCH = 256;
 
+/**
+ * Mailbox listings are what clients poll, over and over, so recent ones are kept until a delivery
+ * to that mailbox or the expiry of its oldest message changes them. Long lists are not kept.
+ */
+const LIST_CACHE_ENTRIES = 2000;
+const LIST_CACHE_MAX_ROWS = 500;
+
+interface CachedList {
+  rows: MessageSummary[];
+  notBefore: number;
+  /** Arrival time of the oldest row; the list changes once the cut-off passes it. */
+  oldest: number;
+}
+
 interface Pending {
   message: NewMessage;
   resolve: (id: number) => void;
@@ -82,6 +96,7 @@ export class SqliteStore implements MailStore {
   private readonly db: Database.Database;
   private pending: Pending[] = [];
   private flushScheduled = false;
+  private readonly listCache = new Map<string, CachedList>();
   private closed = false;
 
   private readonly insertMessage: Database.Statement<[number, string, string, string, string]>;
@@ -222,6 +237,9 @@ export class SqliteStore implements MailStore {
         for (const p of batch) p.reject(err);
         continue;
       }
+      for (const p of batch) {
+        for (const r of p.message.recipients) this.listCache.delete(cacheKey(r));
+      }
       batch.forEach((p, i) => {
         const id = ids[i] ?? -1;
         if (id >= 0) p.resolve(id);
@@ -229,8 +247,26 @@ export class SqliteStore implements MailStore {
     }
   }
 
-  async listMessages(mailbox: Mailbox, notBefore: number): Promise<MessageSummary[]> {
-    return this.selectSummaries.all(mailbox.domain, mailbox.login, notBefore);
+  async listMessages(mailbox: Mailbox, notBefore: number): Promise<readonly MessageSummary[]> {
+    const key = cacheKey(mailbox);
+    const cached = this.listCache.get(key);
+    if (cached && notBefore >= cached.notBefore && notBefore <= cached.oldest) {
+      // Re-inserted so the map's order is least recently used first.
+      this.listCache.delete(key);
+      this.listCache.set(key, cached);
+      return cached.rows;
+    }
+    const rows = this.selectSummaries.all(mailbox.domain, mailbox.login, notBefore);
+    if (rows.length <= LIST_CACHE_MAX_ROWS) {
+      const oldest = rows.reduce((min, r) => Math.min(min, r.receivedAt), Number.MAX_SAFE_INTEGER);
+      this.listCache.delete(key);
+      this.listCache.set(key, { rows, notBefore, oldest });
+      if (this.listCache.size > LIST_CACHE_ENTRIES) {
+        const lru = this.listCache.keys().next();
+        if (!lru.done) this.listCache.delete(lru.value);
+      }
+    }
+    return rows;
   }
 
   async readMessage(
@@ -254,7 +290,10 @@ export class SqliteStore implements MailStore {
   }
 
   async deleteExpired(before: number, limit: number): Promise<number> {
-    return this.deleteOlder.run(before, limit).changes;
+    const deleted = this.deleteOlder.run(before, limit).changes;
+    // Listings hide expired rows by themselves; clearing is for a clock that was set back.
+    if (deleted > 0) this.listCache.clear();
+    return deleted;
   }
 
   async ping(): Promise<void> {
@@ -268,4 +307,8 @@ export class SqliteStore implements MailStore {
     this.db.pragma('wal_checkpoint(TRUNCATE)');
     this.db.close();
   }
+}
+
+function cacheKey(mailbox: Mailbox): string {
+  return `${mailbox.login}@${mailbox.domain}`;
 }

@@ -53,8 +53,8 @@ export interface AttachmentContent extends AttachmentInfo {
 export interface MailStore {
   /** Resolves with the new id once the message is durably committed. */
   addMessage(message: NewMessage): Promise<number>;
-  /** Newest first. */
-  listMessages(mailbox: Mailbox, notBefore: number): Promise<MessageSummary[]>;
+  /** Newest first. The list may be shared with other callers: never modify it. */
+  listMessages(mailbox: Mailbox, notBefore: number): Promise<readonly MessageSummary[]>;
   readMessage(mailbox: Mailbox, id: number, notBefore: number): Promise<MessageDetail | null>;
   readAttachment(
     mailbox: Mailbox,
