@@ -32,7 +32,7 @@ async function main(): Promise<void> {
     return;
   }
 
-  const store = new SqliteStore(options.dataDir);
+  const store = new SqliteStore(options.dataDir, logError);
   const retention = startRetention(store, options.retentionHours, logError);
   const parsers = new ParsePool(undefined, logError);
   const smtp = createSmtpServer(

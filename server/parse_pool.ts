@@ -1,8 +1,9 @@
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 
 import { parseMessage, type ParsedContent } from './parse';
 import type { ParseRequest } from './parse_worker';
+import { startWorker } from './workers';
 
 interface Job {
   raw: Buffer;
@@ -26,17 +27,6 @@ function revive(content: ParsedContent): ParsedContent {
   };
 }
 
-function workerSource(): { source: string; eval: boolean } {
-  const file = require.resolve('./parse_worker');
-  if (!file.endsWith('.ts')) return { source: file, eval: false };
-  // Worker threads do not inherit tsx's hooks on Node 20: register them inside the worker.
-  const tsx = require.resolve('tsx/cjs');
-  return {
-    source: `require(${JSON.stringify(tsx)}); require(${JSON.stringify(file)});`,
-    eval: true,
-  };
-}
-
 /**
  * Parsing MIME is the costliest step of taking a message, so it runs on worker threads and the
  * event loop stays free for SMTP sessions, HTTP requests and commits.
@@ -55,8 +45,7 @@ export class ParsePool {
   }
 
   private spawn(): Slot {
-    const { source, eval: isEval } = workerSource();
-    const worker = new Worker(source, { eval: isEval });
+    const worker = startWorker(require.resolve('./parse_worker'));
     const slot: Slot = { worker, jobs: new Map() };
     worker.on('message', (message: { job: number; content: ParsedContent }) => {
       const job = slot.jobs.get(message.job);

@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import type { Worker } from 'node:worker_threads';
 
-import Database from 'better-sqlite3';
-
+import { databasePath, openDatabase } from './sqlite_db';
+import type { WriterReply, WriterRequest } from './sqlite_writer_worker';
 import type {
   AttachmentContent,
   AttachmentInfo,
@@ -12,52 +12,7 @@ import type {
   MessageSummary,
   NewMessage,
 } from './store';
-
-const SCHEMA_VERSION = 1;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS messages (
-  -- AUTOINCREMENT so an id is never handed out twice, even after the newest messages expired.
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  received_at INTEGER NOT NULL,
-  sender TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  text_body TEXT NOT NULL,
-  html_body TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS messages_by_received_at ON messages (received_at);
-
--- Kept apart from the parsed fields so that reading a message never pages through its source.
-CREATE TABLE IF NOT EXISTS raw_messages (
-  message_id INTEGER PRIMARY KEY REFERENCES messages (id) ON DELETE CASCADE,
-  raw BLOB NOT NULL
-);
-
--- One row per recipient, carrying the summary fields so a mailbox listing reads this index alone.
-CREATE TABLE IF NOT EXISTS deliveries (
-  domain TEXT NOT NULL,
-  login TEXT NOT NULL,
-  message_id INTEGER NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
-  received_at INTEGER NOT NULL,
-  sender TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  PRIMARY KEY (domain, login, message_id)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS deliveries_by_message ON deliveries (message_id);
-
-CREATE TABLE IF NOT EXISTS attachments (
-  message_id INTEGER NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
-  position INTEGER NOT NULL,
-  filename TEXT NOT NULL,
-  content_type TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  content BLOB NOT NULL
-);
-CREATE UNIQUE INDEX IF NOT EXISTS attachments_by_message ON attachments (message_id, position);
-`;
-
-/** Enough to amortise one fsync over many messages without holding replies back for long. */
-const MAX_BATCH = 256;
+import { startWorker } from './workers';
 
 /**
  * Mailbox listings are what clients poll, over and over, so recent ones are kept until a delivery
@@ -73,41 +28,36 @@ interface CachedList {
   oldest: number;
 }
 
-interface Pending {
-  message: NewMessage;
-  resolve: (id: number) => void;
-  reject: (err: unknown) => void;
-}
-
-interface SummaryRow {
-  id: number;
-  sender: string;
-  subject: string;
-  receivedAt: number;
-}
-
-interface DetailRow extends SummaryRow {
+interface DetailRow extends MessageSummary {
   textBody: string;
   htmlBody: string;
 }
 
+interface Waiting {
+  resolve: (reply: WriterReply) => void;
+  reject: (err: Error) => void;
+  recipients?: Mailbox[];
+}
+
+function cacheKey(mailbox: Mailbox): string {
+  return `${mailbox.login}@${mailbox.domain}`;
+}
+
+/**
+ * Reads run on this thread's connection; every write goes to one writer thread, so commits and
+ * their fsync never hold up SMTP sessions or HTTP requests. WAL lets both run at once.
+ */
 export class SqliteStore implements MailStore {
   readonly path: string;
   private readonly db: Database.Database;
-  private pending: Pending[] = [];
-  private flushScheduled = false;
-  private readonly listCache = new Map<string, CachedList>();
+  private writer: Worker;
+  private writerAlive = false;
+  private readonly waiting = new Map<number, Waiting>();
+  private nextJob = 1;
   private closed = false;
+  private readonly listCache = new Map<string, CachedList>();
 
-  private readonly insertMessage: Database.Statement<[number, string, string, string, string]>;
-  private readonly insertRaw: Database.Statement<[number, Buffer]>;
-  private readonly insertDelivery: Database.Statement<
-    [string, string, number, number, string, string]
-  >;
-  private readonly insertAttachment: Database.Statement<
-    [number, number, string, string, number, Buffer]
-  >;
-  private readonly selectSummaries: Database.Statement<[string, string, number], SummaryRow>;
+  private readonly selectSummaries: Database.Statement<[string, string, number], MessageSummary>;
   private readonly selectDetail: Database.Statement<[string, string, number, number], DetailRow>;
   private readonly selectVisible: Database.Statement<
     [string, string, number, number],
@@ -115,38 +65,16 @@ export class SqliteStore implements MailStore {
   >;
   private readonly selectAttachmentInfo: Database.Statement<[number], AttachmentInfo>;
   private readonly selectAttachment: Database.Statement<[number, string], AttachmentContent>;
-  private readonly deleteOlder: Database.Statement<[number, number]>;
-  private readonly writeBatch: (batch: Pending[], receivedAt: number) => number[];
 
-  constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.path = join(dataDir, 'mailbox.sqlite3');
-    this.db = new Database(this.path);
-    this.db.pragma('journal_mode = WAL');
-    // FULL makes each commit survive a power cut, not only a crash; batching pays for the fsync.
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    const version = Number(this.db.pragma('user_version', { simple: true }));
-    if (version > SCHEMA_VERSION) {
-      throw new Error(`${this.path} has schema version ${version}, newer than this server knows`);
-    }
-    this.db.exec(SCHEMA);
-    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  constructor(
+    private readonly dataDir: string,
+    private readonly onError: (err: unknown) => void = () => undefined,
+  ) {
+    // Opened here first so that a bad file or schema fails the start, not a later write.
+    this.db = openDatabase(dataDir);
+    this.path = databasePath(dataDir);
+    this.db.pragma('query_only = ON');
 
-    this.insertMessage = this.db.prepare(
-      `INSERT INTO messages (received_at, sender, subject, text_body, html_body)
-       VALUES (?, ?, ?, ?, ?)`,
-    );
-    this.insertRaw = this.db.prepare('INSERT INTO raw_messages (message_id, raw) VALUES (?, ?)');
-    this.insertDelivery = this.db.prepare(
-      `INSERT OR IGNORE INTO deliveries (domain, login, message_id, received_at, sender, subject)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    this.insertAttachment = this.db.prepare(
-      `INSERT INTO attachments (message_id, position, filename, content_type, size, content)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
     this.selectSummaries = this.db.prepare(
       `SELECT message_id AS id, sender, subject, received_at AS receivedAt
        FROM deliveries
@@ -171,80 +99,59 @@ export class SqliteStore implements MailStore {
       `SELECT filename, content_type AS contentType, size, content
        FROM attachments WHERE message_id = ? AND filename = ?`,
     );
-    this.deleteOlder = this.db.prepare(
-      `DELETE FROM messages WHERE id IN (
-         SELECT id FROM messages WHERE received_at < ? ORDER BY received_at LIMIT ?)`,
-    );
-
-    const insertOne = this.db.transaction((message: NewMessage, receivedAt: number): number => {
-      const { lastInsertRowid } = this.insertMessage.run(
-        receivedAt,
-        message.sender,
-        message.subject,
-        message.textBody,
-        message.htmlBody,
-      );
-      const id = Number(lastInsertRowid);
-      this.insertRaw.run(id, message.raw);
-      for (const r of message.recipients) {
-        this.insertDelivery.run(r.domain, r.login, id, receivedAt, message.sender, message.subject);
-      }
-      message.attachments.forEach((a, position) => {
-        this.insertAttachment.run(
-          id,
-          position,
-          a.filename,
-          a.contentType,
-          a.content.length,
-          a.content,
-        );
-      });
-      return id;
-    });
-    // Nested transactions become savepoints: one failing message does not sink its batch.
-    this.writeBatch = this.db.transaction((batch: Pending[], receivedAt: number): number[] =>
-      batch.map((p) => {
-        try {
-          return insertOne(p.message, receivedAt);
-        } catch (err) {
-          p.reject(err);
-          return -1;
-        }
-      }),
-    );
+    this.writer = this.startWriter();
   }
 
-  addMessage(message: NewMessage): Promise<number> {
+  private startWriter(): Worker {
+    const worker = startWorker(require.resolve('./sqlite_writer_worker'), this.dataDir);
+    this.writerAlive = true;
+    worker.on('message', (reply: WriterReply) => {
+      const waiting = this.waiting.get(reply.job);
+      if (!waiting) return;
+      this.waiting.delete(reply.job);
+      // The commit is done: a listing read from now on must include the new message.
+      for (const r of waiting.recipients ?? []) this.listCache.delete(cacheKey(r));
+      waiting.resolve(reply);
+    });
+    worker.on('error', (err) => this.onError(err));
+    worker.on('exit', (code) => {
+      this.writerAlive = false;
+      // Nothing unacknowledged is known to be committed: those senders get a temporary failure.
+      const err = new Error(`store writer stopped with code ${code}`);
+      for (const w of this.waiting.values()) w.reject(err);
+      this.waiting.clear();
+      if (this.closed) return;
+      this.onError(err);
+      // A pause, so a writer that cannot start does not spin; mail is refused with 451 meanwhile.
+      setTimeout(() => {
+        if (!this.closed) this.writer = this.startWriter();
+      }, 1000).unref();
+    });
+    return worker;
+  }
+
+  private request(request: WriterRequest, recipients?: Mailbox[]): Promise<WriterReply> {
     if (this.closed) return Promise.reject(new Error('store is closed'));
+    if (!this.writerAlive) return Promise.reject(new Error('store writer is restarting'));
     return new Promise((resolve, reject) => {
-      this.pending.push({ message, resolve, reject });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        // Messages that finish in the same turn of the event loop share one commit.
-        setImmediate(() => this.flush());
-      }
+      this.waiting.set(request.job, { resolve, reject, recipients });
+      this.writer.postMessage(request);
     });
   }
 
-  private flush(): void {
-    this.flushScheduled = false;
-    while (this.pending.length > 0) {
-      const batch = this.pending.splice(0, MAX_BATCH);
-      let ids: number[];
-      try {
-        ids = this.writeBatch(batch, Date.now());
-      } catch (err) {
-        for (const p of batch) p.reject(err);
-        continue;
-      }
-      for (const p of batch) {
-        for (const r of p.message.recipients) this.listCache.delete(cacheKey(r));
-      }
-      batch.forEach((p, i) => {
-        const id = ids[i] ?? -1;
-        if (id >= 0) p.resolve(id);
-      });
-    }
+  async addMessage(message: NewMessage): Promise<number> {
+    const reply = await this.request(
+      { kind: 'add', job: this.nextJob++, message },
+      message.recipients,
+    );
+    if (reply.kind === 'added' && 'id' in reply.outcome) return reply.outcome.id;
+    const reason =
+      reply.kind === 'added' && 'error' in reply.outcome
+        ? reply.outcome.error
+        : reply.kind === 'failed'
+          ? reply.error
+          : reply.kind;
+    throw new Error(`message not stored: ${reason}`);
   }
 
   async listMessages(mailbox: Mailbox, notBefore: number): Promise<readonly MessageSummary[]> {
@@ -290,10 +197,11 @@ export class SqliteStore implements MailStore {
   }
 
   async deleteExpired(before: number, limit: number): Promise<number> {
-    const deleted = this.deleteOlder.run(before, limit).changes;
+    const reply = await this.request({ kind: 'expire', job: this.nextJob++, before, limit });
+    if (reply.kind !== 'expired') throw new Error(`expiry failed: ${JSON.stringify(reply)}`);
     // Listings hide expired rows by themselves; clearing is for a clock that was set back.
-    if (deleted > 0) this.listCache.clear();
-    return deleted;
+    if (reply.deleted > 0) this.listCache.clear();
+    return reply.deleted;
   }
 
   async ping(): Promise<void> {
@@ -302,13 +210,11 @@ export class SqliteStore implements MailStore {
 
   async close(): Promise<void> {
     if (this.closed) return;
+    // Messages already handed over are committed before the writer lets go of the file.
+    const closing = this.request({ kind: 'close', job: this.nextJob++ });
     this.closed = true;
-    this.flush();
-    this.db.pragma('wal_checkpoint(TRUNCATE)');
+    await closing;
+    await this.writer.terminate();
     this.db.close();
   }
-}
-
-function cacheKey(mailbox: Mailbox): string {
-  return `${mailbox.login}@${mailbox.domain}`;
 }

@@ -1,0 +1,160 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import type { NewMessage } from './store';
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS messages (
+  -- AUTOINCREMENT so an id is never handed out twice, even after the newest messages expired.
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  received_at INTEGER NOT NULL,
+  sender TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  text_body TEXT NOT NULL,
+  html_body TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS messages_by_received_at ON messages (received_at);
+
+-- Kept apart from the parsed fields so that reading a message never pages through its source.
+CREATE TABLE IF NOT EXISTS raw_messages (
+  message_id INTEGER PRIMARY KEY REFERENCES messages (id) ON DELETE CASCADE,
+  raw BLOB NOT NULL
+);
+
+-- One row per recipient, carrying the summary fields so a mailbox listing reads this index alone.
+CREATE TABLE IF NOT EXISTS deliveries (
+  domain TEXT NOT NULL,
+  login TEXT NOT NULL,
+  message_id INTEGER NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+  received_at INTEGER NOT NULL,
+  sender TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  PRIMARY KEY (domain, login, message_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS deliveries_by_message ON deliveries (message_id);
+
+CREATE TABLE IF NOT EXISTS attachments (
+  message_id INTEGER NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  filename TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  content BLOB NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS attachments_by_message ON attachments (message_id, position);
+`;
+
+export function databasePath(dataDir: string): string {
+  return join(dataDir, 'mailbox.sqlite3');
+}
+
+/** Opens the database file, creating or checking its schema. */
+export function openDatabase(dataDir: string): Database.Database {
+  mkdirSync(dataDir, { recursive: true });
+  const path = databasePath(dataDir);
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  // FULL makes each commit survive a power cut, not only a crash; batching pays for the fsync.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const version = Number(db.pragma('user_version', { simple: true }));
+  if (version > SCHEMA_VERSION) {
+    db.close();
+    throw new Error(`${path} has schema version ${version}, newer than this server knows`);
+  }
+  db.exec(SCHEMA);
+  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  return db;
+}
+
+/** Outcome of one message of a batch: its id, or why it could not be stored. */
+export type WriteOutcome = { id: number } | { error: string };
+
+/** Everything that changes the database, so that one connection does all the writing. */
+export class SqliteWriter {
+  private readonly insertMessage: Database.Statement<[number, string, string, string, string]>;
+  private readonly insertRaw: Database.Statement<[number, Buffer]>;
+  private readonly insertDelivery: Database.Statement<
+    [string, string, number, number, string, string]
+  >;
+  private readonly insertAttachment: Database.Statement<
+    [number, number, string, string, number, Buffer]
+  >;
+  private readonly deleteOlder: Database.Statement<[number, number]>;
+  private readonly insertOne: (message: NewMessage, receivedAt: number) => number;
+  private readonly writeBatch: (batch: NewMessage[], receivedAt: number) => WriteOutcome[];
+
+  constructor(private readonly db: Database.Database) {
+    this.insertMessage = db.prepare(
+      `INSERT INTO messages (received_at, sender, subject, text_body, html_body)
+       VALUES (?, ?, ?, ?, ?)`,
+    );
+    this.insertRaw = db.prepare('INSERT INTO raw_messages (message_id, raw) VALUES (?, ?)');
+    this.insertDelivery = db.prepare(
+      `INSERT OR IGNORE INTO deliveries (domain, login, message_id, received_at, sender, subject)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    this.insertAttachment = db.prepare(
+      `INSERT INTO attachments (message_id, position, filename, content_type, size, content)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    this.deleteOlder = db.prepare(
+      `DELETE FROM messages WHERE id IN (
+         SELECT id FROM messages WHERE received_at < ? ORDER BY received_at LIMIT ?)`,
+    );
+    this.insertOne = db.transaction((message: NewMessage, receivedAt: number): number => {
+      const { lastInsertRowid } = this.insertMessage.run(
+        receivedAt,
+        message.sender,
+        message.subject,
+        message.textBody,
+        message.htmlBody,
+      );
+      const id = Number(lastInsertRowid);
+      this.insertRaw.run(id, message.raw);
+      for (const r of message.recipients) {
+        this.insertDelivery.run(r.domain, r.login, id, receivedAt, message.sender, message.subject);
+      }
+      message.attachments.forEach((a, position) => {
+        this.insertAttachment.run(
+          id,
+          position,
+          a.filename,
+          a.contentType,
+          a.content.length,
+          a.content,
+        );
+      });
+      return id;
+    });
+    // Nested transactions become savepoints: one failing message does not sink its batch.
+    this.writeBatch = db.transaction((batch: NewMessage[], receivedAt: number): WriteOutcome[] =>
+      batch.map((message) => {
+        try {
+          return { id: this.insertOne(message, receivedAt) };
+        } catch (err) {
+          return { error: err instanceof Error ? err.message : String(err) };
+        }
+      }),
+    );
+  }
+
+  /** One transaction, one fsync, for the whole batch. */
+  write(batch: NewMessage[], receivedAt: number): WriteOutcome[] {
+    return this.writeBatch(batch, receivedAt);
+  }
+
+  deleteExpired(before: number, limit: number): number {
+    return this.deleteOlder.run(before, limit).changes;
+  }
+
+  close(): void {
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
+    this.db.close();
+  }
+}

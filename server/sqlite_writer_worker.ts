@@ -1,0 +1,87 @@
+import { parentPort, workerData } from 'node:worker_threads';
+
+import { SqliteWriter, openDatabase, type WriteOutcome } from './sqlite_db';
+import type { NewMessage } from './store';
+
+export type WriterRequest =
+  | { kind: 'add'; job: number; message: NewMessage }
+  | { kind: 'expire'; job: number; before: number; limit: number }
+  | { kind: 'close'; job: number };
+
+export type WriterReply =
+  | { kind: 'added'; job: number; outcome: WriteOutcome }
+  | { kind: 'expired'; job: number; deleted: number }
+  | { kind: 'closed'; job: number }
+  | { kind: 'failed'; job: number; error: string };
+
+/** Enough to amortise one fsync over many messages without holding replies back for long. */
+const MAX_BATCH = 256;
+
+/** Structured cloning turns Buffers into plain Uint8Arrays; the driver binds Buffers as blobs. */
+function revive(message: NewMessage): NewMessage {
+  const buf = (u: Uint8Array): Buffer => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+  return {
+    ...message,
+    raw: buf(message.raw),
+    attachments: message.attachments.map((a) => ({ ...a, content: buf(a.content) })),
+  };
+}
+
+if (parentPort) {
+  const port = parentPort;
+  const writer = new SqliteWriter(openDatabase(String(workerData)));
+  let pending: { job: number; message: NewMessage }[] = [];
+  let scheduled = false;
+
+  const flush = (): void => {
+    scheduled = false;
+    while (pending.length > 0) {
+      const batch = pending.splice(0, MAX_BATCH);
+      let outcomes: WriteOutcome[];
+      try {
+        outcomes = writer.write(
+          batch.map((p) => p.message),
+          Date.now(),
+        );
+      } catch (err) {
+        const error = err instanceof Error ? err.message : String(err);
+        for (const p of batch) port.postMessage({ kind: 'failed', job: p.job, error });
+        continue;
+      }
+      batch.forEach((p, i) => {
+        const outcome = outcomes[i] ?? { error: 'no outcome' };
+        port.postMessage({ kind: 'added', job: p.job, outcome } satisfies WriterReply);
+      });
+    }
+  };
+
+  port.on('message', (request: WriterRequest) => {
+    switch (request.kind) {
+      case 'add':
+        pending.push({ job: request.job, message: revive(request.message) });
+        if (!scheduled) {
+          scheduled = true;
+          // Everything that arrives while this turn runs shares the next commit.
+          setImmediate(flush);
+        }
+        break;
+      case 'expire': {
+        flush();
+        try {
+          const deleted = writer.deleteExpired(request.before, request.limit);
+          port.postMessage({ kind: 'expired', job: request.job, deleted } satisfies WriterReply);
+        } catch (err) {
+          const error = err instanceof Error ? err.message : String(err);
+          port.postMessage({ kind: 'failed', job: request.job, error } satisfies WriterReply);
+        }
+        break;
+      }
+      case 'close':
+        flush();
+        writer.close();
+        pending = [];
+        port.postMessage({ kind: 'closed', job: request.job } satisfies WriterReply);
+        break;
+    }
+  });
+}
