@@ -7,7 +7,9 @@ import { join, resolve } from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
 
 export const REPO_ROOT = resolve(__dirname, '..', '..');
-const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+// Node with tsx's loader in one process: the tsx command runs the program in a child of its own,
+// which a SIGKILL of the command would leave running.
+const NODE_TSX = [process.execPath, '--import', 'tsx'] as const;
 const START_TIMEOUT_MS = 45_000;
 
 /** The environment of a child process, without settings a developer's shell may carry. */
@@ -42,7 +44,10 @@ export interface ExitResult {
 
 export function runTsx(args: string[], timeoutMs = START_TIMEOUT_MS): Promise<ExitResult> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(TSX, args, { cwd: REPO_ROOT, env: cleanEnv() });
+    const child = spawn(NODE_TSX[0], [...NODE_TSX.slice(1), ...args], {
+      cwd: REPO_ROOT,
+      env: cleanEnv(),
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
@@ -74,7 +79,10 @@ export function startServer(
     dataDir,
     ...(options.args ?? []),
   ];
-  const child = spawn(TSX, args, { cwd: REPO_ROOT, env: cleanEnv() });
+  const child = spawn(NODE_TSX[0], [...NODE_TSX.slice(1), ...args], {
+    cwd: REPO_ROOT,
+    env: cleanEnv(),
+  });
   let stdout = '';
   let stderr = '';
   child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
