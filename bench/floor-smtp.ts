@@ -8,7 +8,6 @@ const server = new SMTPServer({
   disabledCommands: ['AUTH', 'STARTTLS'],
   authOptional: true,
   disableReverseLookup: true,
-  noDelay: true,
   logger: false,
   size: 10 * 1024 * 1024,
   onData(stream, _session, callback) {

@@ -354,10 +354,10 @@ async function main(): Promise<void> {
   const ours = rate(ingestFigures.ours);
   const maildev = rate(ingestFigures.maildev);
   const floor = rate(ingestFigures.floor);
-  const all = [...ingestFigures.ours, ...ingestFigures.maildev, ...ingestFigures.floor];
-  const senderShare = Math.max(...all.map((r) => r.senderCpuMs / r.elapsedMs));
-  const senderCpu = median(all.map((r) => r.senderCpuMs / 1000));
-  const senderElapsed = median(all.map((r) => r.elapsedMs / 1000));
+  // The sender's own CPU time against the time the run took: well under 100% means the
+  // sender was not what limited the rate.
+  const senderShare = (rs: IngestResult[]): string =>
+    `${fmt(median(rs.map((r) => (r.senderCpuMs / r.elapsedMs) * 100)), 1)}%`;
   const rss20 = median(ingestFigures.rss20k);
   const rss100 = median(ingestFigures.rss100k);
   const growth = rss100 / rss20 - 1;
@@ -373,7 +373,7 @@ async function main(): Promise<void> {
     `  ours     ${fmt(ours).padStart(8)} msg/s`,
     `  MailDev  ${fmt(maildev).padStart(8)} msg/s`,
     `  floor    ${fmt(floor).padStart(8)} msg/s  (smtp-server reading and discarding)`,
-    `  sender CPU: median ${fmt(senderCpu, 2)} s per run of median ${fmt(senderElapsed, 2)} s elapsed; at most ${fmt(senderShare * 100, 1)}% of elapsed`,
+    `  sender CPU time / elapsed: ours ${senderShare(ingestFigures.ours)}, MailDev ${senderShare(ingestFigures.maildev)}, floor ${senderShare(ingestFigures.floor)} (one thread)`,
     `  ours / MailDev = ${fmt(ours / maildev, 2)}x (goal at least 1.5x: ${verdict(ours / maildev >= 1.5)}); ours / floor = ${fmt(ours / floor, 2)}x`,
     '',
     `getMessages, mailbox of ${API_MESSAGES} messages (${fmt(apiFigures.bodyBytes)} bytes), ${API_CONNECTIONS} connections, autocannon with ${API_WORKERS} workers, ${API_SECONDS} s`,

@@ -162,6 +162,18 @@ describe('delivery', () => {
     }
   });
 
+  it('shows each new message in a listing that was read just before', async () => {
+    // A client polls the same mailbox; every reply after a 250 must include the new message.
+    const login = freshLogin('poll');
+    const seen: number[] = [];
+    expect(await listMessages(server, login, 'kestrova.test')).toEqual([]);
+    for (const n of [1, 2, 3]) {
+      expect((await listMessages(server, login, 'kestrova.test')).map((m) => m.id)).toEqual(seen);
+      seen.unshift(await deliverRaw(login, rawMessage([`Subject: poll ${n}`], 'x')));
+      expect((await listMessages(server, login, 'kestrova.test')).map((m) => m.id)).toEqual(seen);
+    }
+  });
+
   it('gives an empty list for a mailbox that never got mail', async () => {
     expect(await listMessages(server, freshLogin(), 'example.test')).toEqual([]);
   });
