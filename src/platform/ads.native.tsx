@@ -25,6 +25,7 @@ function toAdError(error: unknown): AdError {
 }
 
 function loadFullScreen(
+  kind: 'AppOpenAd' | 'InterstitialAd',
   ad: SdkFullScreenAd,
   unitId: string,
   callbacks: AdLoadCallbacks<FullScreenAd>,
@@ -35,7 +36,7 @@ function loadFullScreen(
     setFullScreenContentCallbacks: (next) => (handlers = next),
     show: () => ad.show(),
     dispose: () => ad.removeAllListeners(),
-    toString: () => `${ad.constructor.name}(${unitId})`,
+    toString: () => `${kind}(${unitId})`,
   };
   ad.addAdEventListener(AdEventType.LOADED, () => {
     loaded = true;
@@ -77,9 +78,9 @@ export const ads: Ads = {
     await mobileAds().initialize();
   },
   loadAppOpenAd: (unitId, callbacks) =>
-    loadFullScreen(AppOpenAd.createForAdRequest(unitId), unitId, callbacks),
+    loadFullScreen('AppOpenAd', AppOpenAd.createForAdRequest(unitId), unitId, callbacks),
   loadInterstitialAd: (unitId, callbacks) =>
-    loadFullScreen(InterstitialAd.createForAdRequest(unitId), unitId, callbacks),
+    loadFullScreen('InterstitialAd', InterstitialAd.createForAdRequest(unitId), unitId, callbacks),
   createBannerAd: (unitId: string, size: BannerSize, listener: BannerAdListener) => {
     const banner: NativeBanner = {
       unitId,
