@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -42,12 +42,13 @@ export interface ExitResult {
   stderr: string;
 }
 
+function spawnTsx(args: string[]): ChildProcessWithoutNullStreams {
+  return spawn(NODE_TSX[0], [...NODE_TSX.slice(1), ...args], { cwd: REPO_ROOT, env: cleanEnv() });
+}
+
 export function runTsx(args: string[], timeoutMs = START_TIMEOUT_MS): Promise<ExitResult> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(NODE_TSX[0], [...NODE_TSX.slice(1), ...args], {
-      cwd: REPO_ROOT,
-      env: cleanEnv(),
-    });
+    const child = spawnTsx(args);
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
@@ -79,10 +80,7 @@ export function startServer(
     dataDir,
     ...(options.args ?? []),
   ];
-  const child = spawn(NODE_TSX[0], [...NODE_TSX.slice(1), ...args], {
-    cwd: REPO_ROOT,
-    env: cleanEnv(),
-  });
+  const child = spawnTsx(args);
   let stdout = '';
   let stderr = '';
   child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
