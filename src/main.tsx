@@ -27,7 +27,7 @@ import { HomeScreen } from './screens/home_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { lightTheme, LatoBold, LatoRegular } from './utils/app_theme';
 import { TaskTitle } from './utils/brand';
-import { StateInjection, useAnalytics, useThemeProvider } from './utils/injection';
+import { StateInjection, useAnalytics, useThemeProvider } from './injection';
 import { describe, reportToolkitError, setToolkitErrorHook } from './utils/toolkit_errors';
 import { ErrorBoundary } from './widgets/ErrorBoundary';
 

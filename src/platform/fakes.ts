@@ -1,16 +1,16 @@
-import { FakeAds } from './ads.fake';
-import { FakeAnalytics } from './analytics.fake';
-import { FakeClipboard } from './clipboard.fake';
-import { FakeCrash } from './crash.fake';
-import { FakeErrorHooks } from './errorHooks.fake';
-import { FakeFirebase } from './firebase.fake';
-import { FakeFonts } from './fonts.fake';
-import { FakePreferences } from './preferences.fake';
-import { FakePush } from './push.fake';
-import { FakeReview } from './review.fake';
+import { FakeAds } from './ads/fake';
+import { FakeAnalytics } from './analytics/fake';
+import { FakeClipboard } from './clipboard/fake';
+import { FakeCrash } from './crash/fake';
+import { FakeErrorHooks } from './errorHooks/fake';
+import { FakeFirebase } from './firebase/fake';
+import { FakeFonts } from './fonts/fake';
+import { FakePreferences } from './preferences/fake';
+import { FakePush } from './push/fake';
+import { FakeReview } from './review/fake';
 import type { PlatformServices } from './services';
-import { FakeSplash } from './splash.fake';
-import { FakeUrlOpener } from './urlOpener.fake';
+import { FakeSplash } from './splash/fake';
+import { FakeUrlOpener } from './urlOpener/fake';
 
 export function createFakePlatform() {
   return {

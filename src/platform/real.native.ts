@@ -1,16 +1,16 @@
-import { ads } from './ads.native';
-import { analytics } from './analytics.native';
-import { clipboard } from './clipboard.native';
-import { crash } from './crash.native';
-import { errorHooks } from './errorHooks.native';
-import { firebase } from './firebase.native';
-import { fonts } from './fonts.native';
-import { preferences } from './preferences.native';
-import { push } from './push.native';
-import { review } from './review.native';
+import { ads } from './ads/index.native';
+import { analytics } from './analytics/index.native';
+import { clipboard } from './clipboard/index.native';
+import { crash } from './crash/index.native';
+import { errorHooks } from './errorHooks/index.native';
+import { firebase } from './firebase/index.native';
+import { fonts } from './fonts/index.native';
+import { preferences } from './preferences/index.native';
+import { push } from './push/index.native';
+import { review } from './review/index.native';
 import type { PlatformServices } from './services';
-import { splash } from './splash.native';
-import { urlOpener } from './urlOpener.native';
+import { splash } from './splash/index.native';
+import { urlOpener } from './urlOpener/index.native';
 
 export const realPlatform: PlatformServices = {
   ads,

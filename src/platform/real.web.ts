@@ -1,16 +1,16 @@
-import { ads } from './ads.web';
-import { analytics } from './analytics.web';
-import { clipboard } from './clipboard.web';
-import { crash } from './crash.web';
-import { errorHooks } from './errorHooks.web';
-import { firebase } from './firebase.web';
-import { fonts } from './fonts.web';
-import { preferences } from './preferences.web';
-import { push } from './push.web';
-import { review } from './review.web';
+import { ads } from './ads/index.web';
+import { analytics } from './analytics/index.web';
+import { clipboard } from './clipboard/index.web';
+import { crash } from './crash/index.web';
+import { errorHooks } from './errorHooks/index.web';
+import { firebase } from './firebase/index.web';
+import { fonts } from './fonts/index.web';
+import { preferences } from './preferences/index.web';
+import { push } from './push/index.web';
+import { review } from './review/index.web';
 import type { PlatformServices } from './services';
-import { splash } from './splash.web';
-import { urlOpener } from './urlOpener.web';
+import { splash } from './splash/index.web';
+import { urlOpener } from './urlOpener/index.web';
 
 export const realPlatform: PlatformServices = {
   ads,

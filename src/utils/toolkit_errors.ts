@@ -1,4 +1,4 @@
-import { errorText } from '../platform/error_text';
+import { errorText } from './error_text';
 
 /** What the UI reports of an error it caught: the error and where it happened. */
 export interface ToolkitErrorDetails {

@@ -2,7 +2,7 @@ import { createContext, useContext } from 'react';
 import { Appbar } from 'react-native-paper';
 
 import { BrandBlue } from '../utils/brand';
-import { useThemeProvider } from '../utils/injection';
+import { useThemeProvider } from '../injection';
 
 /** Opens the side menu of the enclosing screen; screens without one provide nothing. */
 export const SideMenuContext = createContext<(() => void) | null>(null);

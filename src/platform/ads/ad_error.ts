@@ -1,0 +1,5 @@
+import type { AdError } from './index';
+
+export function adError(code: string, message: string): AdError {
+  return { code, message, toString: () => `AdError(code: ${code}, message: ${message})` };
+}

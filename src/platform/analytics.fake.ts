@@ -1,9 +1,0 @@
-import type { Analytics } from './analytics';
-
-export class FakeAnalytics implements Analytics {
-  readonly screenViews: string[] = [];
-  logScreenView(screenName: string): Promise<void> {
-    this.screenViews.push(screenName);
-    return Promise.resolve();
-  }
-}

@@ -1,8 +1,0 @@
-import { getAnalytics, logScreenView } from '@react-native-firebase/analytics';
-
-import type { Analytics } from './analytics';
-
-export const analytics: Analytics = {
-  logScreenView: (screenName) =>
-    logScreenView(getAnalytics(), { screen_name: screenName, screen_class: screenName }),
-};

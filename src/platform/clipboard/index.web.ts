@@ -1,0 +1,5 @@
+import type { Clipboard } from './index';
+
+export const clipboard: Clipboard = {
+  setString: (text) => navigator.clipboard.writeText(text),
+};

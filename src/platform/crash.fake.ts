@@ -1,9 +1,0 @@
-import type { Crash } from './crash';
-
-export class FakeCrash implements Crash {
-  readonly fatal: { error: unknown; context?: string }[] = [];
-  recordFatal(error: unknown, context?: string): Promise<void> {
-    this.fatal.push({ error, context });
-    return Promise.resolve();
-  }
-}

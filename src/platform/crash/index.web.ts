@@ -1,0 +1,12 @@
+import type { Crash } from './index';
+import { errorText } from '../../utils/error_text';
+
+export const crash: Crash = {
+  recordFatal: (error, context) => {
+    const stack = error instanceof Error && error.stack ? `\n${error.stack}` : '';
+    console.error(
+      `Fatal crash report: ${errorText(error)}${context ? ` (${context})` : ''}${stack}`,
+    );
+    return Promise.resolve();
+  },
+};

@@ -1,9 +1,0 @@
-import type { FontMap, Fonts } from './fonts';
-
-export class FakeFonts implements Fonts {
-  readonly loaded: string[] = [];
-  load(fonts: FontMap): Promise<void> {
-    this.loaded.push(...Object.keys(fonts));
-    return Promise.resolve();
-  }
-}

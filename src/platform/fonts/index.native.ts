@@ -1,0 +1,5 @@
+import { loadAsync } from 'expo-font';
+
+import type { Fonts } from './index';
+
+export const fonts: Fonts = { load: (map) => loadAsync(map) };

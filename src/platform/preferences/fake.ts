@@ -1,0 +1,17 @@
+import type { Preferences, PreferenceStore } from './index';
+import { textPreferences } from './text_preferences';
+
+/** Preferences in a map that a test can fill and read. */
+export class FakePreferences implements Preferences {
+  readonly values = new Map<string, string>();
+  private readonly inner = textPreferences({
+    getItem: (key) => Promise.resolve(this.values.get(key) ?? null),
+    setItem: (key, value) => {
+      this.values.set(key, value);
+      return Promise.resolve();
+    },
+  });
+  obtain(): Promise<PreferenceStore> {
+    return this.inner.obtain();
+  }
+}

@@ -1,0 +1,26 @@
+import type { Preferences, PreferenceStore } from './index';
+
+interface TextStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+/** Integers and booleans kept as their decimal or literal text. */
+export function textPreferences(storage: TextStorage): Preferences {
+  const store: PreferenceStore = {
+    getInt: async (key) => {
+      const text = await storage.getItem(key);
+      return text !== null && /^-?\d+$/.test(text) ? Number(text) : null;
+    },
+    getBool: async (key) => {
+      const text = await storage.getItem(key);
+      return text === 'true' ? true : text === 'false' ? false : null;
+    },
+    setInt: async (key, value) => {
+      if (!Number.isSafeInteger(value)) throw new TypeError(`Not an integer: ${value}`);
+      await storage.setItem(key, String(value));
+      return true;
+    },
+  };
+  return { obtain: () => Promise.resolve(store) };
+}

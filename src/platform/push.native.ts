@@ -1,9 +1,0 @@
-import { OneSignal } from 'react-native-onesignal';
-
-import type { Push } from './push';
-
-export const push: Push = {
-  initialize: (appId) => OneSignal.initialize(appId),
-  requestPermission: (fallbackToSettings) =>
-    OneSignal.Notifications.requestPermission(fallbackToSettings),
-};

@@ -1,8 +1,0 @@
-import * as StoreReview from 'expo-store-review';
-
-import type { Review } from './review';
-
-export const review: Review = {
-  isAvailable: () => StoreReview.isAvailableAsync(),
-  requestReview: () => StoreReview.requestReview(),
-};

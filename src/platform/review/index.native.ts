@@ -1,0 +1,8 @@
+import * as StoreReview from 'expo-store-review';
+
+import type { Review } from './index';
+
+export const review: Review = {
+  isAvailable: () => StoreReview.isAvailableAsync(),
+  requestReview: () => StoreReview.requestReview(),
+};

@@ -1,0 +1,22 @@
+import { Linking } from 'react-native';
+import * as WebBrowser from 'expo-web-browser';
+
+import type { UrlOpener } from './index';
+import { isWebAddress } from './web_address';
+
+export const urlOpener: UrlOpener = {
+  canOpen: (url) => Linking.canOpenURL(url),
+  open: async (url) => {
+    await Linking.openURL(url);
+    return true;
+  },
+  openInDefaultMode: async (url) => {
+    const text = url.toString();
+    if (!isWebAddress(text)) {
+      await Linking.openURL(text);
+      return true;
+    }
+    await WebBrowser.openBrowserAsync(text);
+    return true;
+  },
+};
