@@ -71,24 +71,31 @@ function blankProject(): string {
 }
 
 interface Bundle {
+  /** Every JS file of the export, the pages fetched later included. */
   raw: number;
   gzip: number;
+  /** The files that index.html loads, which the first frame waits for. */
+  firstRaw: number;
+  firstGzip: number;
   files: string[];
 }
 
 function bundleOf(distDir: string): Bundle {
   const jsDir = join(distDir, '_expo/static/js/web');
-  const files = readdirSync(jsDir)
-    .filter((f) => f.endsWith('.js'))
-    .map((f) => join(jsDir, f));
-  let raw = 0;
-  let gzip = 0;
-  for (const file of files) {
-    const bytes = readFileSync(file);
-    raw += bytes.length;
-    gzip += gzipSync(bytes).length;
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const bundle: Bundle = { raw: 0, gzip: 0, firstRaw: 0, firstGzip: 0, files: [] };
+  for (const name of readdirSync(jsDir).filter((f) => f.endsWith('.js'))) {
+    const bytes = readFileSync(join(jsDir, name));
+    const gzip = gzipSync(bytes).length;
+    bundle.raw += bytes.length;
+    bundle.gzip += gzip;
+    if (html.includes(`/_expo/static/js/web/${name}`)) {
+      bundle.firstRaw += bytes.length;
+      bundle.firstGzip += gzip;
+    }
+    bundle.files.push(join(jsDir, name));
   }
-  return { raw, gzip, files };
+  return bundle;
 }
 
 // --- serving ----------------------------------------------------------------------------------
@@ -438,10 +445,22 @@ async function main(): Promise<void> {
       `${ratio(appBundle.raw, blankBundle.raw)}  ${goal(appBundle.raw, blankBundle.raw, GOALS.bundle)}`,
     );
     row(
+      '  of which the first frame loads, raw',
+      kib(appBundle.firstRaw),
+      kib(blankBundle.firstRaw),
+      ratio(appBundle.firstRaw, blankBundle.firstRaw),
+    );
+    row(
       'JS bundle, gzip',
       kib(appBundle.gzip),
       kib(blankBundle.gzip),
       `${ratio(appBundle.gzip, blankBundle.gzip)}  ${goal(appBundle.gzip, blankBundle.gzip, GOALS.bundle)}`,
+    );
+    row(
+      '  of which the first frame loads, gzip',
+      kib(appBundle.firstGzip),
+      kib(blankBundle.firstGzip),
+      ratio(appBundle.firstGzip, blankBundle.firstGzip),
     );
     const [ff, rf] = [collect(app, (s) => s.firstFrame), collect(ref, (s) => s.firstFrame)];
     row(

@@ -15,9 +15,8 @@ function uriOf(source: FontSource): string {
   throw new TypeError('Font source without an address');
 }
 
-// The page draws its first frame in the fallback face and swaps each face in when it arrives,
-// rather than showing no text until then. Each file is fetched once, by the browser's font
-// loader; a failed load rejects unobserved and so reaches the crash hook.
+// Each face swaps in when it arrives, so the page never shows its text invisible while the
+// files load; each file is fetched once, by the browser's own font loader.
 export const fonts: Fonts = {
   load(map) {
     const loads = Object.entries(map).map(([family, source]) => {
@@ -25,7 +24,7 @@ export const fonts: Fonts = {
       document.fonts.add(face);
       return face.load();
     });
-    void Promise.all(loads);
-    return Promise.resolve();
+    return Promise.all(loads).then(() => undefined);
   },
+  textWaitsForLoad: false,
 };
