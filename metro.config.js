@@ -9,11 +9,16 @@ process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
 
 const config = getDefaultConfig(__dirname);
 
-// On the web the screens' icons are drawn as SVG instead of from the 1.3 MB icon font.
+// On the web the screens' icons are drawn as SVG instead of from the 1.3 MB icon font. The UI
+// kit asks for the icon set under both names (Expo maps the second to the first).
 const webIcons = path.join(__dirname, 'src/widgets/icons/web_icon_set.tsx');
+const iconSetNames = [
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+];
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (platform === 'web' && moduleName === '@expo/vector-icons/MaterialCommunityIcons') {
+  if (platform === 'web' && iconSetNames.includes(moduleName)) {
     return { type: 'sourceFile', filePath: webIcons };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);

@@ -1,20 +1,28 @@
-import FontIcons from '@expo/vector-icons/build/MaterialCommunityIcons';
-import { type ComponentProps } from 'react';
+import type FontIconSet from '@expo/vector-icons/build/MaterialCommunityIcons';
+import { lazy, Suspense, type ComponentProps } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { IconPaths } from './icon_paths';
 
-type IconProps = ComponentProps<typeof FontIcons>;
+type IconProps = ComponentProps<typeof FontIconSet>;
+
+// Any other icon comes from the font, whose code and file are fetched when one is first shown.
+const FontIcons = lazy(() => import('@expo/vector-icons/build/MaterialCommunityIcons'));
 
 /**
  * The web build's Material Community Icons (Metro maps the package's entry here): the icons the
- * screens use are drawn as inline SVG, so the page never waits for the 1.3 MB icon font; any
- * other name still comes from the font, fetched only when such an icon is first shown.
+ * screens use are drawn as inline SVG, so the page never waits for the 1.3 MB icon font.
  */
-function MaterialCommunityIcons(props: IconProps) {
+export default function MaterialCommunityIcons(props: IconProps) {
   const { name, size = 12, color, style, ...rest } = props;
   const path = IconPaths[name];
-  if (path === undefined) return <FontIcons {...props} />;
+  if (path === undefined) {
+    return (
+      <Suspense fallback={<Text style={[{ width: size, height: size }, style]} />}>
+        <FontIcons {...props} />
+      </Suspense>
+    );
+  }
   return (
     <Text
       selectable={false}
@@ -35,14 +43,4 @@ function MaterialCommunityIcons(props: IconProps) {
   );
 }
 
-MaterialCommunityIcons.glyphMap = FontIcons.glyphMap;
-MaterialCommunityIcons.getRawGlyphMap = FontIcons.getRawGlyphMap;
-MaterialCommunityIcons.getFontFamily = FontIcons.getFontFamily;
-MaterialCommunityIcons.getImageSource = FontIcons.getImageSource;
-MaterialCommunityIcons.loadFont = FontIcons.loadFont;
-MaterialCommunityIcons.font = FontIcons.font;
-MaterialCommunityIcons.Button = FontIcons.Button;
-
 const styles = StyleSheet.create({ box: { display: 'flex' } });
-
-export default MaterialCommunityIcons;
