@@ -2,10 +2,14 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
-// Production bundles drop the exports nobody imports (most of the UI kit's components, for one).
-// The CLI reads these after loading this file; set either to 0 to build without.
-process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
-process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+// Web exports drop the exports nobody imports (most of the UI kit's components, for one). The
+// CLI reads these after loading this file; set either to 0 to build without. Android bundles
+// are left as Expo builds them: the native SDKs' modules were never tried with it.
+const platformArg = process.argv.findIndex((arg) => arg === '--platform' || arg === '-p');
+if (platformArg > 0 && process.argv[platformArg + 1] === 'web') {
+  process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+  process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+}
 
 const config = getDefaultConfig(__dirname);
 

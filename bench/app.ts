@@ -474,7 +474,7 @@ async function main(): Promise<void> {
     const [fc, rc] = [collect(app, (s) => s.fcp), collect(ref, (s) => s.fcp)];
     row('navigation → first contentful paint', ms(fc), ms(rc), ratio(fc, rc));
     row(
-      'requests before the first frame',
+      'requests started before the first frame',
       `${collect(app, (s) => s.requests)} / ${kib(collect(app, (s) => s.requestBytes))}`,
       `${collect(ref, (s) => s.requests)} / ${kib(collect(ref, (s) => s.requestBytes))}`,
     );
