@@ -1,5 +1,6 @@
 import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
 
+import { nested, newsletter } from './bodies';
 import { deliver, messagePath, newMailbox, type Mailbox } from './mailbox';
 import { E2eHttpPort } from './ports';
 
@@ -126,4 +127,34 @@ test('a hostile body runs nothing, loads no frame and goes nowhere', async ({ pa
   }));
   expect(live).toEqual({ frames: 0, handlers: 0, scriptLinks: 0 });
   expect(fatalReports(lines)).toEqual([]);
+});
+
+test.describe('large bodies', () => {
+  // How long they hold the page is measured by bench/message_body.ts.
+  test('a 2 MB newsletter shows its start and says it was shortened', async ({ page }) => {
+    const id = await deliver(box, {
+      subject: 'Big newsletter',
+      html: newsletter(2_000_000, 'END-OF-MAIL'),
+    });
+    const lines = consoleLines(page);
+    await page.goto(messagePath(box, id));
+    await expect(page.getByText('This message is too long to show in full.')).toBeVisible();
+    await expect(page.getByText(/^Story 0:/)).toBeVisible();
+    await expect(page.getByText('END-OF-MAIL')).toHaveCount(0);
+    await page.getByText('Read more').first().click();
+    await expect(page.getByRole('button', { name: 'Open navigation menu' })).toBeEnabled();
+    expect(fatalReports(lines)).toEqual([]);
+  });
+
+  test('5,000 nested tags show their text', async ({ page }) => {
+    const id = await deliver(box, { subject: 'Deep', html: nested(5000, 'deep inside') });
+    const lines = consoleLines(page);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(messagePath(box, id));
+    await expect(page.getByText('deep inside')).toBeVisible();
+    await expect(page.getByText('After the nest')).toBeVisible();
+    expect(errors).toEqual([]);
+    expect(fatalReports(lines)).toEqual([]);
+  });
 });

@@ -1,9 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { nested, newsletter } from '../../e2e/bodies';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { setPlatform } from '../platform/services';
 import { EmailService, Exception, type MessageDetail } from '../services/email_service';
 import { renderInApp } from '../testing/screen_stack';
+import { ShortenedNotice } from '../utils/html_budget';
 import { EmailContentScreen, launchURL } from './email_content_screen';
 
 /** A client whose replies the test hands out one by one. */
@@ -169,6 +171,25 @@ describe('odd messages', () => {
     expect(screen.getByText('Content: ')).toBeTruthy();
     expect(screen.queryByTestId('body')).toBeNull();
     expect(screen.queryByText('x')).toBeNull();
+  });
+});
+
+describe('large bodies', () => {
+  it('shows the text of 5,000 nested tags', async () => {
+    open();
+    await reply({ ...message, body: nested(5000, 'deep inside') });
+    expect(screen.getByText('deep inside')).toBeTruthy();
+    expect(screen.getByText('After the nest')).toBeTruthy();
+  });
+
+  it('shows the start of a 2 MB newsletter and says it was shortened', async () => {
+    open();
+    // Without its pictures: jest-expo's image loader stand-in does not answer RN's size query.
+    const body = newsletter(2_000_000, 'END-OF-MAIL').replace(/<img[^>]*>/g, '');
+    await reply({ ...message, body });
+    expect(screen.getByText(/^Story 0:/)).toBeTruthy();
+    expect(screen.getByText(ShortenedNotice)).toBeTruthy();
+    expect(screen.queryByText('END-OF-MAIL')).toBeNull();
   });
 });
 

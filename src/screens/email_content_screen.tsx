@@ -8,6 +8,7 @@ import { EmailService, type MessageDetail } from '../services/email_service';
 import { LatoBold } from '../utils/app_theme';
 import { BrandBlue } from '../utils/brand';
 import { errorText } from '../utils/error_text';
+import { trimBody } from '../utils/html_budget';
 import { isScriptAddress } from '../utils/script_address';
 import { MyAppBar } from '../widgets/app_bar';
 
@@ -104,7 +105,10 @@ function MessageBody({ body }: { body: unknown }) {
     }),
     [],
   );
-  const source = useMemo(() => (typeof body === 'string' ? { html: body } : null), [body]);
+  const source = useMemo(
+    () => (typeof body === 'string' ? { dom: trimBody(body).dom } : null),
+    [body],
+  );
   if (source === null) return null;
   return (
     <RenderHtml
