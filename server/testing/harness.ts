@@ -42,7 +42,10 @@ export interface ExitResult {
   stderr: string;
 }
 
-function spawnTsx(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcessWithoutNullStreams {
+function spawnTsx(
+  args: string[],
+  env: Record<string, string> = {},
+): ChildProcessWithoutNullStreams {
   return spawn(NODE_TSX[0], [...NODE_TSX.slice(1), ...args], {
     cwd: REPO_ROOT,
     env: { ...cleanEnv(), ...env },
@@ -52,7 +55,7 @@ function spawnTsx(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcessWith
 export function runTsx(
   args: string[],
   timeoutMs = START_TIMEOUT_MS,
-  env: NodeJS.ProcessEnv = {},
+  env: Record<string, string> = {},
 ): Promise<ExitResult> {
   return new Promise((resolvePromise, reject) => {
     const child = spawnTsx(args, env);
