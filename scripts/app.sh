@@ -30,7 +30,9 @@ done
 # by the server process below (it inherits the descriptor) and ends with it.
 mkdir -p .expo
 exec 9>.expo/app.lock
-if command -v flock >/dev/null 2>&1 && ! flock -n 9; then
+if ! command -v flock >/dev/null 2>&1; then
+  echo "npm run app: flock (util-linux) is missing, so a second run is not kept out" >&2
+elif ! flock -n 9; then
   echo "npm run app: another npm run app is already running from this folder; stop it first." >&2
   exit 1
 fi

@@ -28,10 +28,10 @@ describe('npm run app', () => {
 
   it('fails at once with one line while another one runs, leaving its files alone', async () => {
     mkdirSync(join(PROJECT_ROOT, '.expo'), { recursive: true });
-    // Holds the lock the way a running `npm run app` does.
+    // Holds the lock the way a running `npm run app` does (or finds it held by a real one).
     const holder = spawn(
       'bash',
-      ['-c', 'exec 9>.expo/app.lock && flock -n 9 && echo held && exec sleep 60'],
+      ['-c', 'exec 9>.expo/app.lock; flock -n 9; echo held; exec sleep 60'],
       {
         cwd: PROJECT_ROOT,
         stdio: ['ignore', 'pipe', 'inherit'],
