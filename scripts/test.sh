@@ -20,9 +20,9 @@ echo "== jest: the project's commands (web builds, Android prebuild)"
 # Apart from the other tests: the builds take every core for a while.
 npx jest --ci --selectProjects scripts --json --outputFile=test-results/jest-scripts.json
 echo "== web build for the browser tests"
-# The build has the API address compiled in; playwright.config.ts serves it on the same port.
-export E2E_HTTP_PORT="${E2E_HTTP_PORT:-18480}"
-EXPO_PUBLIC_API_BASE_URL="http://127.0.0.1:${E2E_HTTP_PORT}/api/v1/" bash scripts/build-web.sh dist-e2e
+# Built as npm run app builds it, with the relative API address: playwright.config.ts serves it
+# from the mailbox server whose API the page then reaches.
+EXPO_PUBLIC_API_BASE_URL=/api/v1/ bash scripts/build-web.sh dist-e2e
 echo "== browser tests"
 PLAYWRIGHT_JSON_OUTPUT_NAME=test-results/playwright.json npx playwright test --reporter=list,json
 node scripts/summary.js
