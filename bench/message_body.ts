@@ -1,9 +1,9 @@
 /**
  * Message screen benchmark: how long large bodies hold the page in headless Chromium. Builds the
- * web app with the API on a free port, starts the mailbox server on it, mails each body over
- * SMTP and opens it by its address. For each body: the longest main-thread task from the reply's
- * arrival until the body shows, and the time from the reply to the body on screen; the median of 3 runs, with the ratio
- * to an ordinary newsletter and to the one-second limit.
+ * web app, starts the mailbox server serving it on free ports, mails each body over SMTP and
+ * opens it by its address. For each body: the longest main-thread task from the reply's arrival
+ * until the body shows, and the time from the reply to the body on screen; the median of 3 runs,
+ * with the ratio to an ordinary newsletter and to the one-second limit.
  */
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -74,16 +74,12 @@ async function main(): Promise<void> {
   const smtpPort = await freePort();
   const webRoot = tempDir('web');
   const dataDir = tempDir('data');
-  console.log(`building the web app for port ${httpPort} ...`);
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webRoot, '--clear'], {
+  console.log('building the web app ...');
+  // Served by the mailbox server, the page reaches the API on the host and port it came from.
+  execFileSync('bash', [join('scripts', 'build-web.sh'), webRoot], {
     cwd: ROOT,
     stdio: 'ignore',
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      CI: '1',
-      EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${httpPort}/api/v1/`,
-    },
+    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: '/api/v1/' },
   });
   const server = await startChild(
     process.execPath,
