@@ -141,8 +141,9 @@ test.describe('large bodies', () => {
     await expect(page.getByText('This message is too long to show in full.')).toBeVisible();
     await expect(page.getByText(/^Story 0:/)).toBeVisible();
     await expect(page.getByText('END-OF-MAIL')).toHaveCount(0);
-    await page.getByText('Read more').first().click();
-    await expect(page.getByRole('button', { name: 'Open navigation menu' })).toBeEnabled();
+    // Still answering: the bar's button takes a click.
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await expect(page.getByText('Email Content')).toBeVisible();
     expect(fatalReports(lines)).toEqual([]);
   });
 
