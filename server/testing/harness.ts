@@ -183,7 +183,7 @@ export async function listMessages(
   return reply.body as Summary[];
 }
 
-export function mailer(server: RunningServer): Transporter {
+export function mailer(server: Pick<RunningServer, 'smtpPort'>): Transporter {
   return nodemailer.createTransport({
     host: '127.0.0.1',
     port: server.smtpPort,
