@@ -1,4 +1,5 @@
 // Learn more: https://docs.expo.dev/guides/customizing-metro
+const { createHash } = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -12,6 +13,19 @@ if (platformArg > 0 && process.argv[platformArg + 1] === 'web') {
 }
 
 const config = getDefaultConfig(__dirname);
+
+// Modules are cached with their EXPO_PUBLIC_* values inlined, and Metro's cache key does not
+// include them: key the cache by those values, or a build can ship an earlier build's settings.
+config.cacheVersion = buildSettingsKey(process.env);
+
+function buildSettingsKey(env) {
+  const settings = Object.keys(env)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((name) => [name, env[name]]);
+  const digest = createHash('sha256').update(JSON.stringify(settings)).digest('hex');
+  return `${config.cacheVersion ?? ''}+settings-${digest.slice(0, 16)}`;
+}
 
 // On the web the screens' icons are drawn as SVG instead of from the 1.3 MB icon font. The UI
 // kit asks for the icon set under both names (Expo maps the second to the first).

@@ -29,7 +29,12 @@ import { FirebaseOptions, PushAppId } from './config';
 import type { Analytics } from './platform/analytics';
 import { platform } from './platform/services';
 import { rootNavigation } from './navigation';
-import { checkMessageRouteArguments, Routes, type RootStackParamList } from './routes';
+import {
+  checkMessageRouteArguments,
+  parseMessageId,
+  Routes,
+  type RootStackParamList,
+} from './routes';
 import { HomeScreen } from './screens/home_screen';
 import { EmailContentScreen, SettingsScreen } from './screens/later_screens';
 import { lightTheme, LatoBold, LatoRegular } from './utils/app_theme';
@@ -89,7 +94,7 @@ const linking: LinkingOptions<RootStackParamList> = {
     screens: {
       [Routes.home]: '',
       [Routes.settings]: 'settings',
-      [Routes.emailContent]: 'emailContent',
+      [Routes.emailContent]: { path: 'emailContent', parse: { id: parseMessageId } },
     },
   },
 };
