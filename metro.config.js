@@ -34,10 +34,26 @@ const iconSetNames = [
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ];
+// The HTML renderer takes one function from the whole of ramda (100 KiB): give it just that one.
+const ramdaUser = path.join(
+  'react-native-render-html',
+  'lib',
+  'commonjs',
+  'context',
+  'ListStyleSpecsProvider.js',
+);
+const ramdaUsed = path.join(__dirname, 'src/widgets/html/ramda_used.js');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && iconSetNames.includes(moduleName)) {
     return { type: 'sourceFile', filePath: webIcons };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === 'ramda' &&
+    context.originModulePath.endsWith(ramdaUser)
+  ) {
+    return { type: 'sourceFile', filePath: ramdaUsed };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

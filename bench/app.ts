@@ -27,6 +27,8 @@ const WAIT_MS = 60_000;
 const APP_MARKER = process.env.BENCH_APP_MARKER ?? 'Generate Email';
 const BLANK_MARKER = 'Open up App.tsx to start working on your app!';
 const NEWSLETTER_END = 'End of the benchmark newsletter.';
+// What the message screen puts at the end of a body too large to show in full.
+const ShortenedNotice = 'This message is too long to show in full.';
 // Another checkout of the app (with its node_modules) to measure instead of this one.
 const APP_DIR = process.env.BENCH_APP_DIR ?? ROOT;
 const INBOX_SIZES = [10, 10_000] as const;
@@ -41,7 +43,7 @@ interface Api {
 function expoExport(projectDir: string, outDir: string, env: NodeJS.ProcessEnv): void {
   execFileSync(
     join(ROOT, 'node_modules/.bin/expo'),
-    ['export', '--platform', 'web', '--output-dir', outDir, '--source-maps', '--clear'],
+    ['export', '--platform', 'web', '--output-dir', outDir, '--source-maps'],
     { cwd: projectDir, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env }, stdio: 'pipe' },
   );
 }
@@ -148,7 +150,7 @@ function apiReply(query: URLSearchParams, api: Api, newsletter: string): string 
 }
 
 /** Serves a web export (index.html for app routes) and, when given, the scripted API. */
-function serve(root: string, api?: Api, port = 0): Promise<{ server: Server; origin: string }> {
+function serve(root: string, api?: Api): Promise<{ server: Server; origin: string }> {
   const newsletter = api ? newsletterHtml(2 * 1024 * 1024, NEWSLETTER_END) : '';
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -172,22 +174,12 @@ function serve(root: string, api?: Api, port = 0): Promise<{ server: Server; ori
     res.end(readFileSync(file));
   });
   return new Promise((resolve) =>
-    server.listen(port, '127.0.0.1', () => {
+    server.listen(0, '127.0.0.1', () => {
       const address = server.address();
       const bound = typeof address === 'object' && address ? address.port : 0;
       resolve({ server, origin: `http://127.0.0.1:${bound}` });
     }),
   );
-}
-
-/** A free port, picked before the app's build, which has the API address compiled in. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  if (typeof address !== 'object' || address === null) throw new Error('no free port');
-  return address.port;
 }
 
 // --- in the page ------------------------------------------------------------------------------
@@ -212,12 +204,13 @@ const PageProbe = `
     return faces.length === 0 || faces.some((f) => f.status === 'loaded' || f.display === 'swap');
   };
   window.__bench = {
-    watch(text) {
+    watch(texts) {
+      const wanted = Array.isArray(texts) ? texts : [texts];
       return new Promise((resolve) => {
         // The callback's own timestamp can predate a long task before it; the frame that
         // paints the text comes right after this callback.
         const tick = () => {
-          const el = holder(text);
+          const el = wanted.map(holder).find((e) => e);
           if (el && drawn(el)) resolve(performance.now());
           else requestAnimationFrame(tick);
         };
@@ -302,8 +295,12 @@ async function firstFrame(
   }
 }
 
-/** From the end of the API reply whose URL holds `action` to the frame showing `marker`. */
-async function replyToFrame(page: Page, action: string, marker: string): Promise<number> {
+/** From the end of the API reply whose URL holds `action` to the frame showing a marker. */
+async function replyToFrame(
+  page: Page,
+  action: string,
+  marker: string | string[],
+): Promise<number> {
   const shown = numberFrom(
     await page
       .waitForFunction(`window.__bench.watch(${JSON.stringify(marker)})`, undefined, {
@@ -338,7 +335,7 @@ async function newsletterSample(browser: Browser, origin: string) {
   const { context, page } = await freshPage(browser, PageProbe);
   try {
     await page.goto(`${origin}/emailContent?id=1&login=news&domain=bench.test`);
-    const ms = await replyToFrame(page, 'action=readMessage', NEWSLETTER_END);
+    const ms = await replyToFrame(page, 'action=readMessage', [NEWSLETTER_END, ShortenedNotice]);
     const longest = numberFrom(await page.evaluate('window.__bench.longest'), 'long tasks');
     return { ms, longest };
   } finally {
@@ -388,16 +385,16 @@ async function main(): Promise<void> {
   const servers: Server[] = [];
   let browser: Browser | null = null;
   try {
-    const port = await freePort();
     const appDist = join(work, 'app');
     const blankDist = join(work, 'blank');
     console.log('Building the web app and the blank Expo app...');
-    expoExport(APP_DIR, appDist, { EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}/api/v1/` });
+    // Served with its API, as npm run app serves it.
+    expoExport(APP_DIR, appDist, { EXPO_PUBLIC_API_BASE_URL: '/api/v1/' });
     expoExport(blankProject(), blankDist, {});
     const appBundle = bundleOf(appDist);
     const blankBundle = bundleOf(blankDist);
 
-    const served = await serve(appDist, api, port);
+    const served = await serve(appDist, api);
     servers.push(served.server);
     const appOrigin = served.origin;
     const blank = await serve(blankDist);
