@@ -1,0 +1,30 @@
+import { expect, test } from '@playwright/test';
+
+import { tabTo } from './road';
+
+const SettingsRows = ['Share App', 'Rate App', 'Send Feedback', 'Privacy Policy'];
+
+test.describe('by keyboard alone', () => {
+  test('every settings row is reachable and named, and works', async ({ page, context }) => {
+    await context.route('https://play.google.com/**', (route) =>
+      route.fulfill({ contentType: 'text/plain', body: 'store page' }),
+    );
+    await page.goto('/settings');
+    await tabTo(page, page.getByRole('button', { name: 'Go back' }));
+    for (const name of SettingsRows) {
+      await tabTo(page, page.getByRole('button', { name: new RegExp(`^${name}`) }));
+      if (name === 'Rate App') {
+        const opened = context.waitForEvent('page');
+        await page.keyboard.press('Enter');
+        const tab = await opened;
+        await tab.waitForLoadState();
+        expect(tab.url()).toMatch(/^https:\/\/play\.google\.com\/store\/apps\/details\?id=/);
+        await tab.close();
+      }
+    }
+    await expect(page.getByRole('heading', { name: 'Support and Feedback' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'App Information' })).toBeVisible();
+    // The version row does nothing, so it is no button.
+    await expect(page.getByRole('button', { name: /^App Version/ })).toHaveCount(0);
+  });
+});
