@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 
+import { deliver, messagePath, newMailbox } from './mailbox';
 import { tabTo } from './road';
 
 const SettingsRows = ['Share App', 'Rate App', 'Send Feedback', 'Privacy Policy'];
@@ -26,5 +27,27 @@ test.describe('by keyboard alone', () => {
     await expect(page.getByRole('heading', { name: 'App Information' })).toBeVisible();
     // The version row does nothing, so it is no button.
     await expect(page.getByRole('button', { name: /^App Version/ })).toHaveCount(0);
+  });
+
+  test('a link in a message body is reachable, named by its text, and opens', async ({
+    page,
+    context,
+  }) => {
+    await context.route('https://example.com/**', (route) =>
+      route.fulfill({ contentType: 'text/plain', body: 'linked page' }),
+    );
+    const box = await newMailbox();
+    const id = await deliver(box, {
+      subject: 'Keyboard',
+      html: '<p>Before</p><p><a href="https://example.com/kb?x=1">Open the linked page</a></p>',
+    });
+    await page.goto(messagePath(box, id));
+    const link = page.getByRole('link', { name: 'Open the linked page' });
+    await tabTo(page, link);
+    const opened = context.waitForEvent('page');
+    await page.keyboard.press('Enter');
+    const tab = await opened;
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe('https://example.com/kb?x=1');
   });
 });
