@@ -1,0 +1,75 @@
+import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
+import nodemailer from 'nodemailer';
+
+import { E2eSmtpPort } from './ports';
+
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message: ConsoleMessage) => lines.push(message.text()));
+  return lines;
+}
+
+const fatalReports = (lines: string[]) => lines.filter((l) => l.startsWith('Fatal crash report: '));
+
+async function send(to: string, subject: string): Promise<void> {
+  const transport = nodemailer.createTransport({
+    host: '127.0.0.1',
+    port: E2eSmtpPort,
+    secure: false,
+    ignoreTLS: true,
+  });
+  try {
+    await transport.sendMail({ from: 'Ada <ada@example.com>', to, subject, text: 'Hello' });
+  } finally {
+    transport.close();
+  }
+}
+
+/** A mouse drag straight down from a point inside `area`. */
+async function pullDown(page: Page, area: { x: number; y: number }): Promise<void> {
+  await page.mouse.move(area.x, area.y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(area.x, area.y + step * 25);
+  await page.mouse.up();
+}
+
+test('generate, copy, pull to see new mail, and open it', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const lines = consoleLines(page);
+  await page.goto('/');
+  await expect(page.getByText('No Generated Email')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Generate Email' }).click();
+  const shown = page.getByTestId('current-address');
+  await expect(shown).toHaveText(/^[^@\s]+@kestrova\.test$/);
+  const address = (await shown.textContent()) ?? '';
+
+  // The first fetch finds the mailbox empty.
+  const hint = page.getByText(
+    'When you receive an email, it will appear here. Pull down to refresh.',
+  );
+  await expect(hint).toBeVisible();
+
+  await page.getByRole('button', { name: 'Copy email address' }).click();
+  await expect(page.getByText('Email copied to clipboard')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+
+  await send(address, 'Pulled in by the test');
+  // Nothing polls: the row only comes with a pull.
+  const calls = lines.filter((l) => l === 'Calling getMessages').length;
+  await page.screenshot({ path: 'test-results/playwright/empty-state.png' });
+  const box = (await hint.boundingBox())!;
+  await pullDown(page, { x: box.x + box.width / 2, y: box.y - 150 });
+  await expect.poll(() => lines.filter((l) => l === 'Calling getMessages').length).toBe(calls + 1);
+  const row = page.getByText('Pulled in by the test');
+  await expect(row).toBeVisible();
+  await expect(
+    page.getByText('Ada <ada@example.com>').or(page.getByText('ada@example.com')),
+  ).toBeVisible();
+
+  await page.screenshot({ path: 'test-results/playwright/inbox.png' });
+  await row.click();
+  await expect(page).toHaveURL(/\/emailContent/);
+  await expect.poll(() => lines).toContain('Screen view: /emailContent');
+  expect(fatalReports(lines)).toEqual([]);
+});
