@@ -73,3 +73,62 @@ test('generate, copy, pull to see new mail, and open it', async ({ page, context
   await expect.poll(() => lines).toContain('Screen view: /emailContent');
   expect(fatalReports(lines)).toEqual([]);
 });
+
+test.describe('side menu', () => {
+  const menuHeader = 'Generate temporary email addresses and receive mails .';
+
+  test.beforeEach(async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByText('No Generated Email')).toBeVisible();
+  });
+
+  test('opens from the menu button and closes with Escape and with a tap beside it', async ({
+    page,
+  }) => {
+    const open = page.getByRole('button', { name: 'Open navigation menu' });
+    await open.click();
+    await expect(page.getByText(menuHeader)).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByText(menuHeader)).toBeHidden();
+
+    await open.click();
+    await expect(page.getByText('Privacy Policy')).toBeVisible();
+    // Beside the panel, on the right of the page.
+    await page.mouse.click(400, 500);
+    await expect(page.getByText(menuHeader)).toBeHidden();
+  });
+
+  test('opens by a drag from the leading edge and closes by a drag back', async ({ page }) => {
+    const drag = async (fromX: number, toX: number) => {
+      await page.mouse.move(fromX, 400);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step++) {
+        await page.mouse.move(fromX + ((toX - fromX) * step) / 10, 400);
+      }
+      await page.mouse.up();
+    };
+    await drag(5, 300);
+    await expect(page.getByText(menuHeader)).toBeVisible();
+    await drag(300, 10);
+    await expect(page.getByText(menuHeader)).toBeHidden();
+    await expect(page.getByText('No Generated Email')).toBeVisible();
+  });
+
+  test('"Privacy Policy" opens its page beside the app and closes the menu', async ({
+    page,
+    context,
+  }) => {
+    // No network here: answer the page ourselves.
+    await context.route('https://kestrova.app/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Privacy</title>' }),
+    );
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    const opened = context.waitForEvent('page');
+    await page.getByText('Privacy Policy').click();
+    const policy = await opened;
+    await policy.waitForLoadState();
+    expect(policy.url()).toBe('https://kestrova.app/privacy');
+    await expect(page.getByText(menuHeader)).toBeHidden();
+    await expect(page.getByText('No Generated Email')).toBeVisible();
+  });
+});

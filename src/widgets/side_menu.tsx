@@ -18,6 +18,7 @@ const EDGE_WIDTH = 20;
 const MAX_WIDTH = 304;
 const DURATION_MS = 220;
 const FLING_SPEED = 0.5;
+const TAP_SLOP = 8;
 const useNativeDriver = Platform.OS !== 'web';
 
 export interface SideMenuProps {
@@ -57,6 +58,15 @@ export function SideMenu({ open, onOpen, onClose, menu, edgeTop = 0, children }:
 
   useCloseOnBack(open, onClose);
 
+  // Where the panel ends right now, also halfway through its animation.
+  const [panel] = useState(() => ({ right: 0 }));
+  useEffect(() => {
+    const id = progress.addListener(({ value }) => {
+      panel.right = value * width;
+    });
+    return () => progress.removeListener(id);
+  }, [panel, progress, width]);
+
   const settle = useCallback(
     (target: 0 | 1) => {
       if (target === 1 && !open) onOpen();
@@ -89,9 +99,12 @@ export function SideMenu({ open, onOpen, onClose, menu, edgeTop = 0, children }:
   const edgePan = useMemo(
     () =>
       PanResponder.create({
-        onMoveShouldSetPanResponder: (_e, g) => horizontal(g) && g.dx > 0,
-        onPanResponderGrant: () => setShown(true),
-        onPanResponderMove: (_e, g) => follow(0, g.dx),
+        // Taken at the press: a mouse soon leaves the thin edge, and later moves would go elsewhere.
+        onStartShouldSetPanResponder: () => true,
+        onPanResponderMove: (_e, g) => {
+          setShown(true);
+          follow(0, g.dx);
+        },
         onPanResponderRelease: (_e, g) => release(0, g),
         onPanResponderTerminate: () => settle(0),
       }),
@@ -100,12 +113,18 @@ export function SideMenu({ open, onOpen, onClose, menu, edgeTop = 0, children }:
   const closePan = useMemo(
     () =>
       PanResponder.create({
-        onMoveShouldSetPanResponder: (_e, g) => horizontal(g) && g.dx < 0,
+        // Before the entries: a swipe that starts on one closes the menu instead of tapping it.
+        onMoveShouldSetPanResponderCapture: (_e, g) => horizontal(g) && g.dx < 0,
+        // Beside the panel the whole gesture is ours: a tap closes, a swipe follows.
+        onStartShouldSetPanResponderCapture: (e) => e.nativeEvent.pageX > panel.right,
         onPanResponderMove: (_e, g) => follow(1, g.dx),
-        onPanResponderRelease: (_e, g) => release(1, g),
+        onPanResponderRelease: (_e, g) => {
+          if (Math.abs(g.dx) < TAP_SLOP && Math.abs(g.dy) < TAP_SLOP) onClose();
+          else release(1, g);
+        },
         onPanResponderTerminate: () => settle(1),
       }),
-    [follow, release, settle],
+    [follow, release, settle, onClose, panel],
   );
 
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] });
@@ -114,7 +133,8 @@ export function SideMenu({ open, onOpen, onClose, menu, edgeTop = 0, children }:
   return (
     <View style={styles.host}>
       {children}
-      {!shown && (
+      {/* Stays while the panel follows a drag from it, or the drag would end. */}
+      {!open && (
         <View
           style={[styles.edge, { top: edgeTop }]}
           testID="side-menu-edge"
@@ -124,6 +144,7 @@ export function SideMenu({ open, onOpen, onClose, menu, edgeTop = 0, children }:
       {shown && (
         <View style={StyleSheet.absoluteFill} {...closePan.panHandlers}>
           <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: scrim }]}>
+            {/* For screen readers; a pointer beside the panel is taken by the gesture above. */}
             <Pressable
               style={StyleSheet.absoluteFill}
               accessibilityRole="button"
