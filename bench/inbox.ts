@@ -159,10 +159,12 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     process.stdout.write(`Building the web app against http://127.0.0.1:${port}/api/v1/ ...\n`);
-    // --clear: a cached module can carry another build's API address.
+    // A transform cache of its own, so that neither this build nor a later one elsewhere picks
+    // up an API address inlined by the other.
+    const cache = tempDir('inbox-metro');
     execFileSync(
       join(ROOT, 'node_modules/.bin/expo'),
-      ['export', '--platform', 'web', '--output-dir', out, '--clear'],
+      ['export', '--platform', 'web', '--output-dir', out],
       {
         cwd: ROOT,
         stdio: ['ignore', 'ignore', 'inherit'],
@@ -171,9 +173,11 @@ async function main(): Promise<void> {
           EXPO_OFFLINE: '1',
           CI: '1',
           EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}/api/v1/`,
+          TMPDIR: cache,
         },
       },
     );
+    removeDir(cache);
     await api.listen(port);
     browser = await chromium.launch({
       executablePath: findChromium(),

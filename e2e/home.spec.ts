@@ -36,6 +36,8 @@ async function pullDown(page: Page, area: { x: number; y: number }): Promise<voi
 test('generate, copy, pull to see new mail, and open it', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const lines = consoleLines(page);
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
   await page.goto('/');
   await expect(page.getByText('No Generated Email')).toBeVisible();
 
@@ -49,6 +51,8 @@ test('generate, copy, pull to see new mail, and open it', async ({ page, context
     'When you receive an email, it will appear here. Pull down to refresh.',
   );
   await expect(hint).toBeVisible();
+  // The animation's player runs from our own server, not a CDN.
+  await expect.poll(() => requests.filter((u) => u.endsWith('.wasm'))).toHaveLength(1);
 
   await page.getByRole('button', { name: 'Copy email address' }).click();
   await expect(page.getByText('Email copied to clipboard')).toBeVisible();
@@ -72,6 +76,10 @@ test('generate, copy, pull to see new mail, and open it', async ({ page, context
   await expect(page).toHaveURL(/\/emailContent/);
   await expect.poll(() => lines).toContain('Screen view: /emailContent');
   expect(fatalReports(lines)).toEqual([]);
+  const origin = new URL(page.url()).origin;
+  expect(requests.filter((u) => !u.startsWith(`${origin}/`) && !/^(data|blob):/.test(u))).toEqual(
+    [],
+  );
 });
 
 test.describe('side menu', () => {

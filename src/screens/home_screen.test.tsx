@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
 import { DeveloperPageUrl, PrivacyPolicyUrl, StoreListingUrl } from '../config';
 import { FakeUrlOpener } from '../platform/urlOpener/fake';
@@ -128,6 +129,28 @@ describe('side menu', () => {
     );
     await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
     expect(screen.queryByTestId('side-menu')).toBeNull();
+  });
+
+  it("takes the platform's back action while open, to close itself", async () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    const home = await startHome();
+    // The navigator has its own.
+    const others = handlers.length;
+    await openMenu();
+    expect(handlers).toHaveLength(others + 1);
+    let handled: boolean | null | undefined;
+    act(() => {
+      handled = handlers.at(-1)!();
+    });
+    expect(handled).toBe(true);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(screen.queryByTestId('side-menu')).toBeNull();
+    expect(handlers).toHaveLength(others);
+    expect(home.navigation.getCurrentRoute()?.name).toBe('/');
   });
 
   it('hands a failing "More apps" to the uncaught-error hook and the home screen stays', async () => {
