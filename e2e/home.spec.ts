@@ -140,3 +140,33 @@ test.describe('side menu', () => {
     await expect(page.getByText('No Generated Email')).toBeVisible();
   });
 });
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('a finger pulled down from the top of the empty state refreshes', async ({ page }) => {
+    const lines = consoleLines(page);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Generate Email' }).tap();
+    const hint = page.getByText(
+      'When you receive an email, it will appear here. Pull down to refresh.',
+    );
+    await expect(hint).toBeVisible();
+    const calls = () => lines.filter((l) => l === 'Calling getMessages').length;
+    const before = calls();
+
+    const box = (await hint.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y - 150;
+    const touch = await page.context().newCDPSession(page);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 10; step++) {
+      await touch.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: y + step * 25 }],
+      });
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(calls).toBe(before + 1);
+  });
+});
