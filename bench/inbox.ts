@@ -158,26 +158,13 @@ async function main(): Promise<void> {
   const api = new ScriptedApi(out);
   let browser: Browser | undefined;
   try {
-    process.stdout.write(`Building the web app against http://127.0.0.1:${port}/api/v1/ ...\n`);
-    // A transform cache of its own, so that neither this build nor a later one elsewhere picks
-    // up an API address inlined by the other.
-    const cache = tempDir('inbox-metro');
-    execFileSync(
-      join(ROOT, 'node_modules/.bin/expo'),
-      ['export', '--platform', 'web', '--output-dir', out],
-      {
-        cwd: ROOT,
-        stdio: ['ignore', 'ignore', 'inherit'],
-        env: {
-          ...process.env,
-          EXPO_OFFLINE: '1',
-          CI: '1',
-          EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}/api/v1/`,
-          TMPDIR: cache,
-        },
-      },
-    );
-    removeDir(cache);
+    process.stdout.write('Building the web app ...\n');
+    // Built as the test command builds it: the page reaches the API where it was served from.
+    execFileSync('bash', [join('scripts', 'build-web.sh'), out], {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: '/api/v1/' },
+    });
     await api.listen(port);
     browser = await chromium.launch({
       executablePath: findChromium(),
