@@ -49,9 +49,10 @@ export const Texts = {
   menu: 'Open navigation menu',
 } as const;
 
-const AddressPattern = /^[^@\s]+@[^@\s]+$/;
+// The test mailbox server hands out addresses of its default domain.
+const AddressPattern = /^[^@\s]+@kestrova\.test$/;
 
-/** The shown address: the one text of the inbox view that is a whole e-mail address. */
+/** The shown address: the one text of the inbox view that is a whole address of the server. */
 export function addressText(page: Page): Locator {
   return page.getByText(AddressPattern).filter({ visible: true });
 }
