@@ -104,6 +104,8 @@ for (const device of devices) {
         await page.unroute(apiCall('genRandomMailbox'));
         await expect(visible(page, Texts.noEmail)).toHaveCount(0);
         await expect(visible(page, Texts.emptyHint)).toBeVisible();
+        // The empty inbox's animation, whose player the browser fetches on first need.
+        await expect(page.locator('canvas').filter({ visible: true })).toHaveCount(1);
         await shot('inbox-view');
       });
 
