@@ -95,7 +95,9 @@ test('keeps its light theme when the platform is in dark mode', async ({ page })
       }
       return null;
     };
-    const body = [...document.querySelectorAll('div')].filter((d) => d.textContent === 'Kestrova');
+    const body = [...document.querySelectorAll('div')].filter(
+      (d) => d.textContent === 'No Generated Email',
+    );
     return {
       bar: painted(document.querySelector('[aria-label="Open navigation menu"]')),
       page: painted(body[body.length - 1] ?? null),

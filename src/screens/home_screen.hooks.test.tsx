@@ -5,6 +5,7 @@ import { StateInjection } from '../injection';
 import { MyApp } from '../main';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { setPlatform } from '../platform/services';
+import { unhandledRejectionsOf } from '../testing/unhandled_rejections';
 import { AdHelper } from '../utils/AdHelper';
 import { ReviewService } from '../utils/ReviewService';
 
@@ -89,5 +90,29 @@ describe('the home screen hooks', () => {
     view.unmount();
     lifecycle('active');
     expect(ad.shows).toBe(0);
+  });
+
+  it.each([
+    ['the launch count cannot be stored', 0, (e: Error) => (fakes.preferences.refuseWrites = e)],
+    ['the review service fails', 1, (e: Error) => (fakes.review.available = e)],
+  ])('leaves the failure unhandled, for the crash hook, when %s', async (_n, asked, breakWith) => {
+    // The fifth start, so that the review check gets as far as the service.
+    fakes.preferences.values.set('launch_count', '4');
+    const failure = new Error('broken');
+    breakWith(failure);
+    const rejections = await unhandledRejectionsOf(async () => {
+      render(
+        <StateInjection analytics={fakes.analytics}>
+          <MyApp />
+        </StateInjection>,
+      );
+      await screen.findAllByText('Kestrova');
+      await flush();
+    });
+    expect(rejections).toEqual([failure]);
+    // A failed count skips this start's review check.
+    expect(fakes.review.availabilityQueries).toBe(asked);
+    expect(fakes.review.requests).toBe(0);
+    expect(stored('last_review_request')).toBeUndefined();
   });
 });

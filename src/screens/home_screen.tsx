@@ -1,26 +1,85 @@
-import { useEffect } from 'react';
-import { AppState, StyleSheet, View, type AppStateStatus } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useCallback, useEffect, useState } from 'react';
+import { AppState, ScrollView, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { List, Text } from 'react-native-paper';
 
+import {
+  DeveloperPageUrl,
+  FeedbackEmailAddress,
+  PrivacyPolicyUrl,
+  StoreListingUrl,
+} from '../config';
+import { useEmailServiceProvider } from '../injection';
+import type { UrlOpener } from '../platform/urlOpener';
+import { platform } from '../platform/services';
 import { AdHelper } from '../utils/AdHelper';
+import { BrandBlue } from '../utils/brand';
 import { ReviewService } from '../utils/ReviewService';
-import { MyAppBar } from '../widgets/app_bar';
+import { AppBarHeight, MyAppBar, SideMenuContext } from '../widgets/app_bar';
+import { GeneratedEmail } from '../widgets/GeneratedEmail';
+import { NoGeneratedeMail } from '../widgets/NoGeneratedEmail';
+import { NoticeHost } from '../widgets/notice';
+import { SideMenu } from '../widgets/side_menu';
 
-// Stands in for the home screen until its own work lands.
-export function HomeScreen() {
-  useEngagementHooks();
-  return (
-    <View style={styles.page}>
-      <MyAppBar title="Kestrova" />
-      <View style={styles.body}>
-        <Text variant="titleMedium">Kestrova</Text>
-      </View>
-    </View>
-  );
+export interface SideMenuEntry {
+  title: string;
+  subtitle?: string;
+  /** Closes the menu exactly once; what it opens is not caught, so failures reach the hooks. */
+  onTap: () => Promise<void>;
 }
 
-/** Start hook and lifecycle observer: the app-open ad and the launch count with review check. */
-function useEngagementHooks(): void {
+/** The feedback mail, its subject written in form encoding. */
+export function feedbackMailAddress(): string {
+  const query = new URLSearchParams({ subject: 'Feedback for Kestrova' }).toString();
+  return `mailto:${FeedbackEmailAddress}?${query}`;
+}
+
+/** The side menu's entries, in order. */
+export function sideMenuEntries(urlOpener: UrlOpener, closeMenu: () => void): SideMenuEntry[] {
+  return [
+    {
+      title: 'Rate app',
+      subtitle: 'If you enjoy using the app, please consider rating it on the app store!',
+      onTap: async () => {
+        closeMenu();
+        if (await urlOpener.canOpen(StoreListingUrl)) await urlOpener.open(StoreListingUrl);
+      },
+    },
+    {
+      title: 'More apps',
+      subtitle: 'Check out our other apps on the Play Store!',
+      onTap: async () => {
+        closeMenu();
+        const address = new URL(DeveloperPageUrl);
+        if (!(await urlOpener.openInDefaultMode(address))) {
+          throw new Error(`Could not launch ${address.toString()}`);
+        }
+      },
+    },
+    {
+      title: 'Send feedback',
+      subtitle: "If you have any feedback or suggestions, we'd love to hear from you!",
+      onTap: async () => {
+        void urlOpener.open(feedbackMailAddress());
+        closeMenu();
+      },
+    },
+    {
+      title: 'Privacy Policy',
+      onTap: async () => {
+        void urlOpener.open(PrivacyPolicyUrl);
+        closeMenu();
+      },
+    },
+  ];
+}
+
+/** The page of "/": the top bar, the side menu and the start view or the inbox. */
+export function HomeScreen() {
+  const provider = useEmailServiceProvider({ listen: true });
+  const [menuOpen, setMenuOpen] = useState(false);
+  const openMenu = useCallback(() => setMenuOpen(true), []);
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+
   useEffect(() => {
     const observer = AppState.addEventListener('change', didChangeAppLifecycleState);
     // Neither is waited for; their errors go to the hook for unhandled rejections.
@@ -28,8 +87,30 @@ function useEngagementHooks(): void {
     void _checkForReview();
     return () => observer.remove();
   }, []);
+
+  return (
+    <SideMenuContext.Provider value={openMenu}>
+      <NoticeHost>
+        <SideMenu
+          open={menuOpen}
+          onOpen={openMenu}
+          onClose={closeMenu}
+          edgeTop={AppBarHeight}
+          menu={<SideMenuContent closeMenu={closeMenu} />}
+        >
+          <View style={styles.page}>
+            <MyAppBar title="Kestrova" />
+            <View style={styles.body}>
+              {provider.isEmailEmpty() ? <NoGeneratedeMail /> : <GeneratedEmail />}
+            </View>
+          </View>
+        </SideMenu>
+      </NoticeHost>
+    </SideMenuContext.Provider>
+  );
 }
 
+/** The lifecycle hook: a return to the foreground asks for the app-open ad. */
 function didChangeAppLifecycleState(state: AppStateStatus): void {
   if (state === 'active') AdHelper.showAppOpenAd();
 }
@@ -39,7 +120,34 @@ async function _checkForReview(): Promise<void> {
   await ReviewService.requestReview();
 }
 
+function SideMenuContent({ closeMenu }: { closeMenu: () => void }) {
+  const entries = sideMenuEntries(platform().urlOpener, closeMenu);
+  return (
+    <ScrollView>
+      <View style={styles.header}>
+        <Text style={styles.headerTitle}>Kestrova</Text>
+        <Text style={styles.headerText}>
+          Generate temporary email addresses and receive mails .
+        </Text>
+      </View>
+      {entries.map((entry) => (
+        <List.Item
+          key={entry.title}
+          title={entry.title}
+          description={entry.subtitle}
+          descriptionNumberOfLines={3}
+          onPress={() => void entry.onTap()}
+          accessibilityRole="button"
+        />
+      ))}
+    </ScrollView>
+  );
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { flex: 1 },
+  header: { backgroundColor: BrandBlue, padding: 16, paddingTop: 32, minHeight: 160 },
+  headerTitle: { color: 'white', fontSize: 24 },
+  headerText: { color: 'white', fontSize: 16, marginTop: 8 },
 });

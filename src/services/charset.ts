@@ -44,7 +44,7 @@ export function charsetOf(contentType: string | null): Charset {
 export function decode(bytes: Uint8Array, charset: Charset): string {
   switch (charset) {
     case 'utf-8':
-      return decodeUtf8(bytes);
+      return nativeUtf8(bytes) ?? decodeUtf8(bytes);
     case 'iso-8859-1':
       return fromCodes(bytes);
     case 'us-ascii': {
@@ -55,19 +55,34 @@ export function decode(bytes: Uint8Array, charset: Charset): string {
   }
 }
 
-function fromCodes(codes: ArrayLike<number>): string {
+function fromCodes(codes: Uint8Array | Uint16Array): string {
   let out = '';
   const chunk = 0x2000;
   for (let i = 0; i < codes.length; i += chunk) {
-    out += String.fromCharCode(...Array.prototype.slice.call(codes, i, i + chunk));
+    // apply takes the typed array as it is; spreading would copy it into an array first.
+    out += String.fromCharCode.apply(null, codes.subarray(i, i + chunk) as unknown as number[]);
   }
   return out;
+}
+
+// The platform's strict decoder refuses the same sequences as the one below and is much faster
+// on a large mailbox list; where there is none, or it refuses, the one below decides and names
+// the offset.
+function nativeUtf8(bytes: Uint8Array): string | undefined {
+  if (typeof TextDecoder === 'undefined') return undefined;
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return undefined;
+  }
 }
 
 // Hand-written so that Hermes, the browser and Node all reject the same sequences
 // (overlong forms, surrogates, code points past U+10FFFF, truncation).
 function decodeUtf8(bytes: Uint8Array): string {
-  const units: number[] = [];
+  // Never more UTF-16 units than bytes; a typed buffer keeps a large mailbox list cheap.
+  const units = new Uint16Array(bytes.length);
+  let n = 0;
   let i = 0;
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) i = 3;
   const fail = (at: number): never => {
@@ -100,10 +115,11 @@ function decodeUtf8(bytes: Uint8Array): string {
     }
     if (cp > 0xffff) {
       cp -= 0x10000;
-      units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
+      units[n++] = 0xd800 + (cp >> 10);
+      units[n++] = 0xdc00 + (cp & 0x3ff);
     } else {
-      units.push(cp);
+      units[n++] = cp;
     }
   }
-  return fromCodes(units);
+  return fromCodes(units.subarray(0, n));
 }

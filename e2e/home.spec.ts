@@ -1,0 +1,172 @@
+import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
+import nodemailer from 'nodemailer';
+
+import { E2eSmtpPort } from './ports';
+
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message: ConsoleMessage) => lines.push(message.text()));
+  return lines;
+}
+
+const fatalReports = (lines: string[]) => lines.filter((l) => l.startsWith('Fatal crash report: '));
+
+async function send(to: string, subject: string): Promise<void> {
+  const transport = nodemailer.createTransport({
+    host: '127.0.0.1',
+    port: E2eSmtpPort,
+    secure: false,
+    ignoreTLS: true,
+  });
+  try {
+    await transport.sendMail({ from: 'Ada <ada@example.com>', to, subject, text: 'Hello' });
+  } finally {
+    transport.close();
+  }
+}
+
+/** A mouse drag straight down from a point inside `area`. */
+async function pullDown(page: Page, area: { x: number; y: number }): Promise<void> {
+  await page.mouse.move(area.x, area.y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(area.x, area.y + step * 25);
+  await page.mouse.up();
+}
+
+test('generate, copy, pull to see new mail, and open it', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const lines = consoleLines(page);
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
+  await page.goto('/');
+  await expect(page.getByText('No Generated Email')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Generate Email' }).click();
+  const shown = page.getByTestId('current-address');
+  await expect(shown).toHaveText(/^[^@\s]+@kestrova\.test$/);
+  const address = (await shown.textContent()) ?? '';
+
+  // The first fetch finds the mailbox empty.
+  const hint = page.getByText(
+    'When you receive an email, it will appear here. Pull down to refresh.',
+  );
+  await expect(hint).toBeVisible();
+  // The animation's player runs from our own server, not a CDN.
+  await expect.poll(() => requests.filter((u) => u.endsWith('.wasm'))).toHaveLength(1);
+
+  await page.getByRole('button', { name: 'Copy email address' }).click();
+  await expect(page.getByText('Email copied to clipboard')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+
+  await send(address, 'Pulled in by the test');
+  // Nothing polls: the row only comes with a pull.
+  const calls = lines.filter((l) => l === 'Calling getMessages').length;
+  await page.screenshot({ path: 'test-results/playwright/empty-state.png' });
+  const box = (await hint.boundingBox())!;
+  await pullDown(page, { x: box.x + box.width / 2, y: box.y - 150 });
+  await expect.poll(() => lines.filter((l) => l === 'Calling getMessages').length).toBe(calls + 1);
+  const row = page.getByText('Pulled in by the test');
+  await expect(row).toBeVisible();
+  await expect(
+    page.getByText('Ada <ada@example.com>').or(page.getByText('ada@example.com')),
+  ).toBeVisible();
+
+  await page.screenshot({ path: 'test-results/playwright/inbox.png' });
+  await row.click();
+  await expect(page).toHaveURL(/\/emailContent/);
+  await expect.poll(() => lines).toContain('Screen view: /emailContent');
+  expect(fatalReports(lines)).toEqual([]);
+  const origin = new URL(page.url()).origin;
+  expect(requests.filter((u) => !u.startsWith(`${origin}/`) && !/^(data|blob):/.test(u))).toEqual(
+    [],
+  );
+});
+
+test.describe('side menu', () => {
+  const menuHeader = 'Generate temporary email addresses and receive mails .';
+
+  test.beforeEach(async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByText('No Generated Email')).toBeVisible();
+  });
+
+  test('opens from the menu button and closes with Escape and with a tap beside it', async ({
+    page,
+  }) => {
+    const open = page.getByRole('button', { name: 'Open navigation menu' });
+    await open.click();
+    await expect(page.getByText(menuHeader)).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByText(menuHeader)).toBeHidden();
+
+    await open.click();
+    await expect(page.getByText('Privacy Policy')).toBeVisible();
+    // Beside the panel, on the right of the page.
+    await page.mouse.click(400, 500);
+    await expect(page.getByText(menuHeader)).toBeHidden();
+  });
+
+  test('opens by a drag from the leading edge and closes by a drag back', async ({ page }) => {
+    const drag = async (fromX: number, toX: number) => {
+      await page.mouse.move(fromX, 400);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step++) {
+        await page.mouse.move(fromX + ((toX - fromX) * step) / 10, 400);
+      }
+      await page.mouse.up();
+    };
+    await drag(5, 300);
+    await expect(page.getByText(menuHeader)).toBeVisible();
+    await drag(300, 10);
+    await expect(page.getByText(menuHeader)).toBeHidden();
+    await expect(page.getByText('No Generated Email')).toBeVisible();
+  });
+
+  test('"Privacy Policy" opens its page beside the app and closes the menu', async ({
+    page,
+    context,
+  }) => {
+    // No network here: answer the page ourselves.
+    await context.route('https://kestrova.app/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Privacy</title>' }),
+    );
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    const opened = context.waitForEvent('page');
+    await page.getByText('Privacy Policy').click();
+    const policy = await opened;
+    await policy.waitForLoadState();
+    expect(policy.url()).toBe('https://kestrova.app/privacy');
+    await expect(page.getByText(menuHeader)).toBeHidden();
+    await expect(page.getByText('No Generated Email')).toBeVisible();
+  });
+});
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('a finger pulled down from the top of the empty state refreshes', async ({ page }) => {
+    const lines = consoleLines(page);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Generate Email' }).tap();
+    const hint = page.getByText(
+      'When you receive an email, it will appear here. Pull down to refresh.',
+    );
+    await expect(hint).toBeVisible();
+    const calls = () => lines.filter((l) => l === 'Calling getMessages').length;
+    const before = calls();
+
+    const box = (await hint.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y - 150;
+    const touch = await page.context().newCDPSession(page);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 10; step++) {
+      await touch.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: y + step * 25 }],
+      });
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(calls).toBe(before + 1);
+  });
+});

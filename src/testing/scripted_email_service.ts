@@ -1,0 +1,50 @@
+import { EmailService, type Address, type MessageSummary } from '../services/email_service';
+
+interface Pending<T> {
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+
+function pending<T>(): { promise: Promise<T>; handle: Pending<T> } {
+  let handle!: Pending<T>;
+  const promise = new Promise<T>((resolve, reject) => (handle = { resolve, reject }));
+  return { promise, handle };
+}
+
+/** A mailbox client whose replies the test gives, one call at a time, in any order. */
+export class ScriptedEmailService extends EmailService {
+  readonly generations: Pending<Address[]>[] = [];
+  readonly fetches: (Pending<MessageSummary[]> & { mailbox: string })[] = [];
+
+  constructor() {
+    // Never reached: every call waits for the test.
+    super('http://127.0.0.1:9/api/v1/');
+  }
+
+  override generateRandomEmails(): Promise<Address[]> {
+    const { promise, handle } = pending<Address[]>();
+    this.generations.push(handle);
+    return promise;
+  }
+
+  override getMessages(login: string, domain: string): Promise<MessageSummary[]> {
+    const { promise, handle } = pending<MessageSummary[]>();
+    this.fetches.push({ ...handle, mailbox: `${login}@${domain}` });
+    return promise;
+  }
+
+  /** The mailboxes asked for so far, in order. */
+  get fetched(): string[] {
+    return this.fetches.map((f) => f.mailbox);
+  }
+}
+
+/** A summary as the service sends one. */
+export function summary(id: number, from = `sender${id}@example.com`): MessageSummary {
+  return {
+    id,
+    from,
+    subject: `Subject ${id}`,
+    date: `2026-12-21 03:${String(id % 60).padStart(2, '0')}:00`,
+  };
+}

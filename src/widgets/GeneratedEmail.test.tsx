@@ -1,0 +1,253 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { BannerAdUnitId, InterstitialAdUnitId } from '../config';
+import type { MessageSummary } from '../services/email_service';
+import { renderHome, type HomeHarness } from '../testing/render_home';
+import { summary } from '../testing/scripted_email_service';
+import { unhandledRejectionsOf } from '../testing/unhandled_rejections';
+import { extractEmailParts } from './GeneratedEmail';
+
+afterEach(() => jest.restoreAllMocks());
+
+const first = 'first1@kestrova.test';
+const second = 'second2@kestrova.test';
+const hint = 'When you receive an email, it will appear here. Pull down to refresh.';
+
+/** The home screen showing the inbox of `address`, its first fetch asked for but not answered. */
+async function inboxOf(address: string): Promise<HomeHarness> {
+  const home = renderHome();
+  fireEvent.press(await screen.findByRole('button', { name: 'Generate Email' }));
+  await home.generate([address]);
+  await home.settle();
+  return home;
+}
+
+const rows = () => screen.queryAllByTestId('recieved-mail');
+const pull = () => {
+  const list = screen.queryByTestId('message-list') ?? screen.UNSAFE_getByType(ScrollViewType());
+  act(() => list.props.refreshControl.props.onRefresh());
+};
+function ScrollViewType() {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('react-native').ScrollView;
+}
+
+describe('extractEmailParts', () => {
+  it.each([
+    ['abc@kestrova.test', { login: 'abc', domain: 'kestrova.test' }],
+    ['@kestrova.test', { login: '', domain: 'kestrova.test' }],
+    ['abc@', { login: 'abc', domain: '' }],
+  ])('splits %j', (address, parts) => {
+    expect(extractEmailParts(address)).toEqual(parts);
+  });
+
+  it.each([['abc.kestrova.test'], ['a@b@kestrova.test'], [''], [42], [null]])(
+    'refuses %j with "Invalid email format"',
+    (address) => {
+      expect(() => extractEmailParts(address)).toThrow(
+        expect.objectContaining({ message: 'Invalid email format' }),
+      );
+    },
+  );
+});
+
+describe('list area', () => {
+  it('shows no rows and no illustration before the first reply, then rows, then the empty state', async () => {
+    const home = await inboxOf(first);
+    expect(home.service.fetched).toEqual([first]);
+    expect(home.logs).toContain('Calling getMessages');
+    expect(rows()).toHaveLength(0);
+    expect(screen.queryByText(hint)).toBeNull();
+
+    await home.answerFetch(0, [summary(1), summary(2)]);
+    expect(rows()).toHaveLength(2);
+    expect(screen.getByText('sender1@example.com')).toBeTruthy();
+    expect(screen.getByText('Subject 2')).toBeTruthy();
+
+    pull();
+    await home.answerFetch(1, []);
+    expect(rows()).toHaveLength(0);
+    expect(screen.getByText(hint)).toBeTruthy();
+
+    // A failed fetch reads as an empty mailbox too, and the empty state can still be pulled.
+    pull();
+    expect(home.service.fetched).toEqual([first, first, first]);
+    await home.answerFetch(2, new Error('Exception: Failed to get messages'));
+    expect(screen.getByText(hint)).toBeTruthy();
+  });
+
+  it('keeps the old rows until the new address is answered, and a tap on one uses the new address', async () => {
+    const home = await inboxOf(first);
+    await home.answerFetch(0, [summary(7)]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Generate Email' }));
+    await home.generate([second]);
+    expect(screen.getByTestId('current-address')).toHaveTextContent(second);
+    expect(home.service.fetched).toEqual([first, second]);
+    expect(rows()).toHaveLength(1);
+
+    fireEvent.press(screen.getByText('Subject 7'));
+    await screen.findByText('message 7');
+    expect(home.opened).toEqual([{ id: 7, login: 'second2', domain: 'kestrova.test' }]);
+  });
+
+  it('shows fields that are missing or not texts as empty, and the rest as sent', async () => {
+    const home = await inboxOf(first);
+    const odd: MessageSummary[] = [
+      { id: 1, from: 42, subject: null, date: '2026-12-21 03:00:00' },
+      { id: 2 },
+      { id: 3, from: '<b>Bob</b>', subject: ['x'], date: { at: 1 } },
+    ];
+    await home.answerFetch(0, odd);
+    expect(rows()).toHaveLength(3);
+    expect(screen.getByText('2026-12-21 03:00:00')).toBeTruthy();
+    expect(screen.getByText('<b>Bob</b>')).toBeTruthy();
+    expect(screen.queryByText('42')).toBeNull();
+  });
+
+  it('builds only the rows near the screen for a 10,000-message mailbox', async () => {
+    const home = await inboxOf(first);
+    const many = Array.from({ length: 10_000 }, (_, i) => summary(i + 1));
+    await home.answerFetch(0, many);
+    // Give the list a phone's viewport and let it build its batches.
+    act(() =>
+      screen.getByTestId('message-list').props.onLayout({
+        nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 600 } },
+      }),
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(rows().length).toBeGreaterThan(0);
+    expect(rows().length).toBeLessThan(60);
+  });
+});
+
+describe('refresh', () => {
+  it('prints on every call and does nothing more when the generation failed', async () => {
+    const home = await inboxOf(first);
+    await home.answerFetch(0, [summary(1)]);
+    const calls = () => home.logs.filter((l) => l === 'Calling getMessages').length;
+    expect(calls()).toBe(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Generate Email' }));
+    await home.generate(new Error('Exception: Failed to generate random emails'));
+    expect(calls()).toBe(2);
+    expect(home.service.fetched).toEqual([first]);
+    expect(screen.getByText('No Generated Email')).toBeTruthy();
+  });
+
+  it('ends in the uncaught-error hook when the address does not split, before any request', async () => {
+    let home: HomeHarness | undefined;
+    const uncaught = await unhandledRejectionsOf(async () => {
+      home = await inboxOf('no-at-sign');
+      pull();
+    });
+    // The first fetch after the first frame, then the pull.
+    expect(uncaught.map(String)).toEqual([
+      'FormatException: Invalid email format',
+      'FormatException: Invalid email format',
+    ]);
+    expect(home!.logs.filter((l) => l === 'Calling getMessages')).toHaveLength(2);
+    expect(home!.service.fetches).toHaveLength(0);
+  });
+});
+
+describe('row tap', () => {
+  it('opens the message without an ad, then asks the same held ad on each later tap', async () => {
+    const home = await inboxOf(first);
+    await home.answerFetch(0, [summary(3), summary(4)]);
+
+    fireEvent.press(screen.getByText('Subject 3'));
+    await screen.findByText('message 3');
+    expect(home.opened).toEqual([{ id: 3, login: 'first1', domain: 'kestrova.test' }]);
+    act(() => home.navigation.goBack());
+
+    // The home screen's own app-open load is not this view's.
+    const pending = home.fakes.ads.pending
+      .filter((p) => p.kind === 'interstitial')
+      .map((p) => p.unitId);
+    expect(pending).toEqual([InterstitialAdUnitId]);
+    const ad = home.fakes.ads.answer('interstitial')!;
+    expect(home.logs).toContain(`${ad.toString()} loaded.`);
+
+    for (const id of [4, 3]) {
+      fireEvent.press(screen.getByText(`Subject ${id}`));
+      await screen.findByText(`message ${id}`);
+      act(() => home.navigation.goBack());
+    }
+    expect(ad.shows).toBe(2);
+    expect(home.opened).toHaveLength(3);
+  });
+
+  it('keeps opening messages without an ad after the interstitial failed to load', async () => {
+    const home = await inboxOf(first);
+    await home.answerFetch(0, [summary(5)]);
+    home.fakes.ads.answer('interstitial', 'no fill');
+    expect(home.logs).toContain(
+      'InterstitialAd failed to load: AdError(code: no-fill, message: no fill)',
+    );
+    fireEvent.press(screen.getByText('Subject 5'));
+    await screen.findByText('message 5');
+  });
+});
+
+describe('address box', () => {
+  it('copies the shown address and tells so for 4 seconds', async () => {
+    const home = await inboxOf(first);
+    jest.useFakeTimers();
+    try {
+      fireEvent.press(screen.getByLabelText('Copy email address'));
+      expect(home.fakes.clipboard.writes).toEqual([first]);
+      expect(screen.getByText('Email copied to clipboard')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(3900));
+      expect(screen.getByText('Email copied to clipboard')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(1000));
+      expect(screen.queryByText('Email copied to clipboard')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('banner', () => {
+  const slot = () => screen.queryByTestId('banner-slot');
+
+  it('requests one banner and gives its slot 50 of height once it has loaded', async () => {
+    const home = await inboxOf(first);
+    expect(home.logs).toContain('Loading ad...');
+    const [banner] = home.fakes.ads.banners;
+    expect(home.fakes.ads.banners).toHaveLength(1);
+    expect(banner!.unitId).toBe(BannerAdUnitId);
+    expect(banner!.size).toEqual({ width: 320, height: 50 });
+    expect(banner!.loads).toBe(1);
+    // Mounted but collapsed: on Android the view is what sends the request.
+    expect(slot()).toHaveStyle({ height: 0 });
+
+    act(() => banner!.loaded());
+    expect(home.logs).toContain('Ad loaded.');
+    expect(slot()).toHaveStyle({ height: 50 });
+  });
+
+  it('never shows the slot after a failed load', async () => {
+    const home = await inboxOf(first);
+    const [banner] = home.fakes.ads.banners;
+    act(() => banner!.failed('no fill'));
+    expect(home.logs).toContain('Ad failed to load: AdError(code: no-fill, message: no fill)');
+    expect(banner!.disposed).toBe(true);
+    expect(slot()).toBeNull();
+    await home.answerFetch(0, [summary(1)]);
+    expect(slot()).toBeNull();
+  });
+
+  it('does not touch a view that has gone away', async () => {
+    const home = await inboxOf(first);
+    const [banner] = home.fakes.ads.banners;
+    fireEvent.press(screen.getByRole('button', { name: 'Generate Email' }));
+    await home.generate(new Error('Exception: Failed to generate random emails'));
+    expect(screen.getByText('No Generated Email')).toBeTruthy();
+    const errors = jest.spyOn(console, 'error');
+    act(() => banner!.loaded());
+    expect(errors).not.toHaveBeenCalled();
+    expect(slot()).toBeNull();
+    expect(screen.getByText('No Generated Email')).toBeTruthy();
+  });
+});
