@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { AppState, ScrollView, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { List, Text } from 'react-native-paper';
 
 import {
@@ -11,7 +11,9 @@ import {
 import { useEmailServiceProvider } from '../injection';
 import type { UrlOpener } from '../platform/urlOpener';
 import { platform } from '../platform/services';
+import { AdHelper } from '../utils/AdHelper';
 import { BrandBlue } from '../utils/brand';
+import { ReviewService } from '../utils/ReviewService';
 import { AppBarHeight, MyAppBar, SideMenuContext } from '../widgets/app_bar';
 import { GeneratedEmail } from '../widgets/GeneratedEmail';
 import { NoGeneratedeMail } from '../widgets/NoGeneratedEmail';
@@ -79,8 +81,11 @@ export function HomeScreen() {
   const closeMenu = useCallback(() => setMenuOpen(false), []);
 
   useEffect(() => {
-    // Start hook: the app-open ad load, the launch count with its review check and the
-    // app-state observer (with its removal in the cleanup) belong here.
+    const observer = AppState.addEventListener('change', didChangeAppLifecycleState);
+    // Neither is waited for; their errors go to the hook for unhandled rejections.
+    void AdHelper.loadAppOpenAd();
+    void _checkForReview();
+    return () => observer.remove();
   }, []);
 
   return (
@@ -103,6 +108,16 @@ export function HomeScreen() {
       </NoticeHost>
     </SideMenuContext.Provider>
   );
+}
+
+/** The lifecycle hook: a return to the foreground asks for the app-open ad. */
+function didChangeAppLifecycleState(state: AppStateStatus): void {
+  if (state === 'active') AdHelper.showAppOpenAd();
+}
+
+async function _checkForReview(): Promise<void> {
+  await ReviewService.incrementLaunchCount();
+  await ReviewService.requestReview();
 }
 
 function SideMenuContent({ closeMenu }: { closeMenu: () => void }) {

@@ -161,8 +161,11 @@ describe('row tap', () => {
     expect(home.opened).toEqual([{ id: 3, login: 'first1', domain: 'kestrova.test' }]);
     act(() => home.navigation.goBack());
 
-    const pending = home.fakes.ads.pending.map((p) => [p.kind, p.unitId]);
-    expect(pending).toEqual([['interstitial', InterstitialAdUnitId]]);
+    // The home screen's own app-open load is not this view's.
+    const pending = home.fakes.ads.pending
+      .filter((p) => p.kind === 'interstitial')
+      .map((p) => p.unitId);
+    expect(pending).toEqual([InterstitialAdUnitId]);
     const ad = home.fakes.ads.answer('interstitial')!;
     expect(home.logs).toContain(`${ad.toString()} loaded.`);
 

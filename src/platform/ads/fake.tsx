@@ -14,11 +14,14 @@ export class FakeFullScreenAd implements FullScreenAd {
   callbacks: FullScreenContentCallbacks = {};
   shows = 0;
   disposed = false;
+  /** When set, show requests are refused with it, as the SDK refuses an unusable ad. */
+  refuseShows: Error | undefined;
   constructor(readonly unitId: string) {}
   setFullScreenContentCallbacks(callbacks: FullScreenContentCallbacks): void {
     this.callbacks = callbacks;
   }
   show(): Promise<void> {
+    if (this.refuseShows !== undefined) return Promise.reject(this.refuseShows);
     this.shows++;
     return Promise.resolve();
   }
@@ -75,12 +78,15 @@ export class FakeAds implements Ads {
   initializeResult: Promise<void> = new Promise(() => undefined);
   readonly pending: PendingLoad[] = [];
   readonly banners: FakeBannerAd[] = [];
+  /** When set, load requests are refused with it and never answered. */
+  refuseLoads: Error | undefined;
 
   initialize(): Promise<void> {
     this.initializeCalls++;
     return this.initializeResult;
   }
   loadAppOpenAd(unitId: string, callbacks: AdLoadCallbacks<FullScreenAd>): Promise<void> {
+    if (this.refuseLoads !== undefined) return Promise.reject(this.refuseLoads);
     this.pending.push({ kind: 'appOpen', unitId, callbacks });
     return Promise.resolve();
   }
@@ -101,12 +107,16 @@ export class FakeAds implements Ads {
     <View testID={`banner-${ad.unitId}`} style={{ width: ad.size.width, height: ad.size.height }} />
   );
 
-  /** Answers the oldest pending load of `kind`: with a new ad, or with a failure. */
+  /** Answers a pending load of `kind` (the oldest unless told): with a new ad, or a failure. */
   answer(
     kind: PendingLoad['kind'],
     outcome: 'loaded' | string = 'loaded',
+    which: 'oldest' | 'newest' = 'oldest',
   ): FakeFullScreenAd | undefined {
-    const index = this.pending.findIndex((p) => p.kind === kind);
+    const index =
+      which === 'oldest'
+        ? this.pending.findIndex((p) => p.kind === kind)
+        : this.pending.findLastIndex((p) => p.kind === kind);
     if (index < 0) throw new Error(`no pending ${kind} load`);
     const [load] = this.pending.splice(index, 1);
     if (outcome !== 'loaded') {

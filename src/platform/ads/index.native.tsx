@@ -32,10 +32,21 @@ function loadFullScreen(
 ): Promise<void> {
   let handlers: FullScreenContentCallbacks = {};
   let loaded = false;
+  let showing: Promise<void> | undefined;
   const wrapper: FullScreenAd = {
     setFullScreenContentCallbacks: (next) => (handlers = next),
-    show: () => ad.show(),
-    dispose: () => ad.removeAllListeners(),
+    // The SDK refuses a second show of one load; a repeated request joins the one under way,
+    // and its outcome reaches the handlers attached last.
+    show: () => {
+      showing ??= Promise.resolve()
+        .then(() => ad.show())
+        .catch((error: unknown) => {
+          showing = undefined;
+          throw error;
+        });
+      return showing;
+    },
+    dispose: () => ad.destroy(),
     toString: () => `${kind}(${unitId})`,
   };
   ad.addAdEventListener(AdEventType.LOADED, () => {
@@ -43,14 +54,16 @@ function loadFullScreen(
     callbacks.onAdLoaded(wrapper);
   });
   ad.addAdEventListener(AdEventType.ERROR, (error) => {
+    showing = undefined;
     // Before the load the SDK's error is a load failure, after it a show failure.
     if (loaded) handlers.onAdFailedToShowFullScreenContent?.(wrapper, toAdError(error));
     else callbacks.onAdFailedToLoad(toAdError(error));
   });
   ad.addAdEventListener(AdEventType.OPENED, () => handlers.onAdShowedFullScreenContent?.(wrapper));
-  ad.addAdEventListener(AdEventType.CLOSED, () =>
-    handlers.onAdDismissedFullScreenContent?.(wrapper),
-  );
+  ad.addAdEventListener(AdEventType.CLOSED, () => {
+    showing = undefined;
+    handlers.onAdDismissedFullScreenContent?.(wrapper);
+  });
   ad.load();
   return Promise.resolve();
 }

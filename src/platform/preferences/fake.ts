@@ -4,9 +4,12 @@ import { textPreferences } from './text_preferences';
 /** Preferences in a map that a test can fill and read. */
 export class FakePreferences implements Preferences {
   readonly values = new Map<string, string>();
+  /** When set, writes fail with it, as a full or broken storage does. */
+  refuseWrites: Error | undefined;
   private readonly inner = textPreferences({
     getItem: (key) => Promise.resolve(this.values.get(key) ?? null),
     setItem: (key, value) => {
+      if (this.refuseWrites !== undefined) return Promise.reject(this.refuseWrites);
       this.values.set(key, value);
       return Promise.resolve();
     },
