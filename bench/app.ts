@@ -19,7 +19,8 @@ import { newsletterHtml } from './lib/newsletter';
 import { ROOT, removeDir, tempDir } from './lib/processes';
 import { bytesByPackage } from './lib/source_map';
 
-const SAMPLES = 5;
+// BENCH_SAMPLES=1 gives a quick smoke run; the figures need the default 5.
+const SAMPLES = Math.max(1, Number(process.env.BENCH_SAMPLES ?? '5') || 5);
 const BLANK_TEMPLATE = 'expo-template-blank-typescript@56.0.35';
 const VIEWPORT = { width: 412, height: 915 };
 const WAIT_MS = 60_000;
@@ -80,12 +81,13 @@ interface Bundle {
   firstRaw: number;
   firstGzip: number;
   files: string[];
+  firstFiles: string[];
 }
 
 function bundleOf(distDir: string): Bundle {
   const jsDir = join(distDir, '_expo/static/js/web');
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
-  const bundle: Bundle = { raw: 0, gzip: 0, firstRaw: 0, firstGzip: 0, files: [] };
+  const bundle: Bundle = { raw: 0, gzip: 0, firstRaw: 0, firstGzip: 0, files: [], firstFiles: [] };
   for (const name of readdirSync(jsDir).filter((f) => f.endsWith('.js'))) {
     const bytes = readFileSync(join(jsDir, name));
     const gzip = gzipSync(bytes).length;
@@ -94,6 +96,7 @@ function bundleOf(distDir: string): Bundle {
     if (html.includes(`/_expo/static/js/web/${name}`)) {
       bundle.firstRaw += bytes.length;
       bundle.firstGzip += gzip;
+      bundle.firstFiles.push(join(jsDir, name));
     }
     bundle.files.push(join(jsDir, name));
   }
@@ -379,6 +382,20 @@ async function attempt<T>(what: string, run: () => Promise<T>): Promise<T | null
   }
 }
 
+/** The largest packages in `files`, by their source maps (JSON modules are not counted). */
+function printParts(what: string, files: string[]): void {
+  console.log(`\nLargest parts of the JS ${what}:`);
+  const parts = new Map<string, number>();
+  for (const file of files) {
+    for (const [name, bytes] of bytesByPackage(file, `${file}.map`)) {
+      parts.set(name, (parts.get(name) ?? 0) + bytes);
+    }
+  }
+  for (const [name, bytes] of [...parts].sort((a, b) => b[1] - a[1]).slice(0, 10)) {
+    console.log(`${kib(bytes).padStart(12)}  ${name}`);
+  }
+}
+
 async function main(): Promise<void> {
   const work = tempDir('app');
   const api: Api = { inboxSize: 10 };
@@ -496,15 +513,15 @@ async function main(): Promise<void> {
       );
     }
 
-    console.log('\nLargest parts of the web bundle (by its source map):');
-    const parts = new Map<string, number>();
-    for (const file of appBundle.files) {
-      for (const [name, bytes] of bytesByPackage(file, `${file}.map`))
-        parts.set(name, (parts.get(name) ?? 0) + bytes);
-    }
-    for (const [name, bytes] of [...parts].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
-      console.log(`${kib(bytes).padStart(12)}  ${name}`);
-    }
+    const first = new Set(appBundle.firstFiles);
+    printParts(
+      'that the first frame loads',
+      appBundle.files.filter((f) => first.has(f)),
+    );
+    printParts(
+      'fetched later, when needed',
+      appBundle.files.filter((f) => !first.has(f)),
+    );
   } finally {
     await browser?.close();
     for (const server of servers) server.close();
