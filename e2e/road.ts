@@ -5,18 +5,16 @@ import {
   type Page,
   type TestInfo,
 } from '@playwright/test';
-import nodemailer from 'nodemailer';
 
+import { mailer } from '../server/testing/harness';
 import { E2eSmtpPort } from './ports';
 
-/** Delivers one message to `to` over SMTP at the test mailbox server. */
+/**
+ * Delivers one message to `to` over SMTP at the test mailbox server, without waiting for the
+ * API to list it: the app's own refresh is what must find it.
+ */
 export async function sendMail(to: string, subject: string, html: string): Promise<void> {
-  const transport = nodemailer.createTransport({
-    host: '127.0.0.1',
-    port: E2eSmtpPort,
-    secure: false,
-    ignoreTLS: true,
-  });
+  const transport = mailer({ smtpPort: E2eSmtpPort });
   try {
     await transport.sendMail({ from: 'Road Sender <sender@example.org>', to, subject, html });
   } finally {
