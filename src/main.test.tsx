@@ -86,6 +86,22 @@ describe('start-up', () => {
     expect(fakes.splash.hidden).toBe(true);
     expect(fakes.analytics.screenViews).toEqual(['/']);
   });
+
+  it.each([
+    ['holds the first screen back until Lato has loaded', true, 0],
+    ['draws the first screen at once where faces swap in as they arrive', false, 1],
+  ])('%s', async (_, textWaitsForLoad, shown) => {
+    fakes.fonts.textWaitsForLoad = textWaitsForLoad;
+    fakes.fonts.holding = true;
+    let root: ReactElement | undefined;
+    const started = main((element) => (root = element));
+    fakes.firebase.finish();
+    await started;
+    render(root!);
+    await act(() => Promise.resolve());
+    expect(fakes.fonts.loaded).toEqual(['Lato_400Regular', 'Lato_700Bold']);
+    expect(screen.queryAllByText('Kestrova').length > 0 ? 1 : 0).toBe(shown);
+  });
 });
 
 describe('crash hooks', () => {

@@ -12,8 +12,16 @@ import {
 } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { Platform } from 'react-native';
+import {
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -27,9 +35,8 @@ import {
   Routes,
   type RootStackParamList,
 } from './routes';
-import { EmailContentScreen } from './screens/email_content_screen';
 import { HomeScreen } from './screens/home_screen';
-import { SettingsScreen } from './screens/settings_screen';
+import { EmailContentScreen, SettingsScreen } from './screens/later_screens';
 import { lightTheme, LatoBold, LatoRegular } from './utils/app_theme';
 import { TaskTitle } from './utils/brand';
 import { StateInjection, useAnalytics, useThemeProvider } from './injection';
@@ -131,7 +138,7 @@ function ThemedApp({ analytics }: { analytics: Analytics }) {
 }
 
 function useLato(): boolean {
-  const [ready, setReady] = useState(false);
+  const [ready, setReady] = useState(() => !platform().fonts.textWaitsForLoad);
   useEffect(() => {
     // A failed font load still shows the app (in the system font); the rejection is reported.
     void platform()
@@ -166,10 +173,15 @@ function HomeRoute() {
   );
 }
 
+// A page whose code is still on its way shows as an empty page.
+const pageLoading = <View style={StyleSheet.absoluteFill} />;
+
 function SettingsRoute() {
   return (
     <ErrorBoundary where={`route "${Routes.settings}"`}>
-      <SettingsScreen />
+      <Suspense fallback={pageLoading}>
+        <SettingsScreen />
+      </Suspense>
     </ErrorBoundary>
   );
 }
@@ -177,7 +189,9 @@ function SettingsRoute() {
 function EmailContentRoute({ route }: NativeStackScreenProps<RootStackParamList, '/emailContent'>) {
   return (
     <ErrorBoundary where={`route "${Routes.emailContent}"`}>
-      <EmailContentBuilder argument={route.params} />
+      <Suspense fallback={pageLoading}>
+        <EmailContentBuilder argument={route.params} />
+      </Suspense>
     </ErrorBoundary>
   );
 }

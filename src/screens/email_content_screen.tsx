@@ -11,6 +11,7 @@ import { errorText } from '../utils/error_text';
 import { trimBody } from '../utils/html_budget';
 import { isScriptAddress } from '../utils/script_address';
 import { MyAppBar } from '../widgets/app_bar';
+import { LinkRenderer } from '../widgets/html/link_renderer';
 
 export interface EmailContentScreenProps {
   id: number;
@@ -95,6 +96,7 @@ function textOf(value: unknown): string {
 }
 
 const tagsStyles: MixedStyleRecord = { body: { margin: 0, padding: 0, color: 'black' } };
+const renderers = { a: LinkRenderer };
 
 function MessageBody({ body }: { body: unknown }) {
   const { width } = useWindowDimensions();
@@ -116,6 +118,7 @@ function MessageBody({ body }: { body: unknown }) {
       contentWidth={width - 2 * listPadding}
       tagsStyles={tagsStyles}
       renderersProps={renderersProps}
+      renderers={renderers}
     />
   );
 }

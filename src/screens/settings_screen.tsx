@@ -39,19 +39,23 @@ export function SettingsScreen() {
         <Appbar.BackAction color="white" accessibilityLabel="Go back" onPress={goBack} />
         <Appbar.Content title="Settings" color="white" titleStyle={{ color: 'white' }} />
       </Appbar.Header>
+      {/* The tappable rows are buttons to assistive technology and the keyboard. */}
       <ScrollView>
         {_buildSectionTitle('Support and Feedback')}
         <List.Item
+          accessibilityRole="button"
           title="Share App"
           description="Help us spread the word by sharing the app with your friends!"
           onPress={() => void shareApp()}
         />
         <List.Item
+          accessibilityRole="button"
           title="Rate App"
           description="If you enjoy using the app, please consider rating it on the app store!"
           onPress={() => void openAddress(SettingsStoreListingUrl)}
         />
         <List.Item
+          accessibilityRole="button"
           title="Send Feedback"
           description="If you have any feedback or suggestions, we'd love to hear from you!"
           onPress={() => void openAddress(feedbackMailAddress())}
@@ -59,6 +63,7 @@ export function SettingsScreen() {
         {_buildSectionTitle('App Information')}
         <List.Item title="App Version" description={AppVersion} />
         <List.Item
+          accessibilityRole="button"
           title="Privacy Policy"
           onPress={() => void openAddress(SettingsPrivacyPolicyUrl)}
         />

@@ -1,10 +1,63 @@
-import { createMaterial3Theme } from '@pchmn/expo-material3-theme';
 import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
-
-import { BrandBlue } from './brand';
 
 export const LatoRegular = 'Lato_400Regular';
 export const LatoBold = 'Lato_700Bold';
+
+/**
+ * The Material 3 light scheme grown from the brand colour. The seed and the mode never change,
+ * so the scheme is written out here rather than computed at start-up, which kept the colour
+ * utilities out of the bundle; a test checks it against the generator.
+ */
+export const BrandLightScheme = {
+  primary: '#005FAE',
+  onPrimary: '#FFFFFF',
+  primaryContainer: '#D4E3FF',
+  onPrimaryContainer: '#001C3A',
+  secondary: '#545F71',
+  onSecondary: '#FFFFFF',
+  secondaryContainer: '#D8E3F8',
+  onSecondaryContainer: '#111C2B',
+  tertiary: '#6E5676',
+  onTertiary: '#FFFFFF',
+  tertiaryContainer: '#F7D8FF',
+  onTertiaryContainer: '#271430',
+  error: '#BA1A1A',
+  onError: '#FFFFFF',
+  errorContainer: '#FFDAD6',
+  onErrorContainer: '#410002',
+  background: '#FDFCFF',
+  onBackground: '#1A1C1E',
+  surface: '#FDFCFF',
+  onSurface: '#1A1C1E',
+  surfaceVariant: '#E0E2EC',
+  onSurfaceVariant: '#43474E',
+  outline: '#74777F',
+  outlineVariant: '#C3C6CF',
+  shadow: '#000000',
+  scrim: '#000000',
+  inverseSurface: '#2F3033',
+  inverseOnSurface: '#F1F0F4',
+  inversePrimary: '#A5C8FF',
+  elevation: {
+    level0: 'transparent',
+    level1: '#F0F4FB',
+    level2: '#E9EFF9',
+    level3: '#E1EBF6',
+    level4: '#DFE9F5',
+    level5: '#DAE6F4',
+  },
+  surfaceDisabled: 'rgba(26, 28, 30, 0.12)',
+  onSurfaceDisabled: 'rgba(26, 28, 30, 0.38)',
+  backdrop: 'rgba(45, 49, 56, 0.4)',
+  surfaceContainer: '#EEEDF1',
+  surfaceContainerLow: '#F4F3F7',
+  surfaceContainerLowest: '#FFFFFF',
+  surfaceContainerHigh: '#E9E8EB',
+  surfaceContainerHighest: '#E3E2E6',
+  surfaceBright: '#FAF9FD',
+  surfaceDim: '#DAD9DD',
+  surfaceTint: '#005FAE',
+} as const;
 
 function latoFonts(): MD3Theme['fonts'] {
   const base = MD3LightTheme.fonts;
@@ -18,8 +71,11 @@ function latoFonts(): MD3Theme['fonts'] {
   return configureFonts({ config });
 }
 
-/** Material 3, light, with a scheme grown from the brand colour and Lato for all text. */
+/** Material 3, light, with the scheme of the brand colour and Lato for all text. */
 export function lightTheme(): MD3Theme {
-  const { light } = createMaterial3Theme(BrandBlue);
-  return { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, ...light }, fonts: latoFonts() };
+  return {
+    ...MD3LightTheme,
+    colors: { ...MD3LightTheme.colors, ...BrandLightScheme },
+    fonts: latoFonts(),
+  };
 }

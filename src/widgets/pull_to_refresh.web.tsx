@@ -98,9 +98,10 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
       const touch = e.touches[0];
       if (touch !== undefined && move(touch.clientY) && e.cancelable) e.preventDefault();
     };
-    // A drag that ends on a row must not also tap it.
+    // A drag that ends on a row must not also tap it. A click from the keyboard (Enter on a row,
+    // detail 0) is no end of a drag and always goes through.
     const onClickCapture = (e: MouseEvent) => {
-      if (!swallowClick) return;
+      if (!swallowClick || e.detail === 0) return;
       swallowClick = false;
       e.stopPropagation();
       e.preventDefault();

@@ -2,8 +2,11 @@ import type { FontMap, Fonts } from './index';
 
 export class FakeFonts implements Fonts {
   readonly loaded: string[] = [];
+  textWaitsForLoad = true;
+  /** While set, loads never complete. */
+  holding = false;
   load(fonts: FontMap): Promise<void> {
     this.loaded.push(...Object.keys(fonts));
-    return Promise.resolve();
+    return this.holding ? new Promise<void>(() => undefined) : Promise.resolve();
   }
 }

@@ -2,4 +2,4 @@ import { loadAsync } from 'expo-font';
 
 import type { Fonts } from './index';
 
-export const fonts: Fonts = { load: (map) => loadAsync(map) };
+export const fonts: Fonts = { load: (map) => loadAsync(map), textWaitsForLoad: true };
