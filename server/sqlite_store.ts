@@ -76,10 +76,10 @@ export class SqliteStore implements MailStore {
     this.db.pragma('query_only = ON');
 
     this.selectSummaries = this.db.prepare(
-      `SELECT message_id AS id, sender, subject, received_at AS receivedAt
-       FROM deliveries
-       WHERE domain = ? AND login = ? AND received_at >= ?
-       ORDER BY message_id DESC`,
+      `SELECT d.message_id AS id, m.sender, m.subject, d.received_at AS receivedAt
+       FROM deliveries d JOIN messages m ON m.id = d.message_id
+       WHERE d.domain = ? AND d.login = ? AND d.received_at >= ?
+       ORDER BY d.message_id DESC`,
     );
     this.selectDetail = this.db.prepare(
       `SELECT m.id, m.sender, m.subject, m.received_at AS receivedAt,

@@ -10,9 +10,16 @@ export interface NewAttachment {
   content: Buffer;
 }
 
+/**
+ * Longest `sender` and `subject` a store is given, in UTF-16 code units (the line length limit of
+ * RFC 5322); the raw message keeps the whole header.
+ */
+export const MAX_HEADER_FIELD = 998;
+
 export interface NewMessage {
   /** Deduplicated; the message is listed in each of these mailboxes. */
   recipients: Mailbox[];
+  /** Both at most MAX_HEADER_FIELD long; stored once per message, not per recipient. */
   sender: string;
   subject: string;
   textBody: string;
