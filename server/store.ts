@@ -36,6 +36,11 @@ export interface MessageSummary {
   receivedAt: number;
 }
 
+export interface MailboxUsage {
+  messages: number;
+  bytes: number;
+}
+
 export interface AttachmentInfo {
   filename: string;
   contentType: string;
@@ -58,8 +63,13 @@ export interface AttachmentContent extends AttachmentInfo {
  * before the sweep has removed them.
  */
 export interface MailStore {
-  /** Resolves with the new id once the message is durably committed. */
+  /**
+   * Resolves with the new id once the message is durably committed. May take over the memory of
+   * `raw` (a worker thread gets it without a copy): the caller must not read it afterwards.
+   */
   addMessage(message: NewMessage): Promise<number>;
+  /** What a mailbox holds, for its quota: visible messages and the sum of their raw sizes. */
+  mailboxUsage(mailbox: Mailbox, notBefore: number): Promise<MailboxUsage>;
   /** Newest first. The list may be shared with other callers: never modify it. */
   listMessages(mailbox: Mailbox, notBefore: number): Promise<readonly MessageSummary[]>;
   readMessage(mailbox: Mailbox, id: number, notBefore: number): Promise<MessageDetail | null>;
