@@ -259,8 +259,12 @@ export class SmtpDialogue {
     });
   }
 
-  static async open(port: number): Promise<{ session: SmtpDialogue; greeting: SmtpReply }> {
-    const socket = connect(port, '127.0.0.1');
+  /** `from` picks the client's own loopback address (any of 127.0.0.0/8), to act as another host. */
+  static async open(
+    port: number,
+    from?: string,
+  ): Promise<{ session: SmtpDialogue; greeting: SmtpReply }> {
+    const socket = connect({ port, host: '127.0.0.1', ...(from ? { localAddress: from } : {}) });
     await new Promise<void>((res, rej) => {
       socket.once('connect', res);
       socket.once('error', rej);
