@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -382,5 +383,61 @@ describe('500 clients streaming large messages at once', () => {
     expect(grew).toBeLessThan(BUDGET + 256 * 1024 * 1024);
     expect(latencies.length).toBeGreaterThan(5);
     expect(latencies.every((ms) => ms >= 0 && ms < 1000)).toBe(true);
+  });
+});
+
+describe('HTTP limits', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({
+      args: ['--rate-limit', '5', '--max-http-connections-per-ip', '3'],
+    });
+  });
+  afterAll(async () => {
+    await server.stop();
+    removeDir(server.dataDir);
+  });
+
+  it('answers 429 with a JSON error and Retry-After past the rate, and /healthz still', async () => {
+    const params = { action: 'getMessages', login: 'prober', domain: 'kestrova.test' };
+    for (let i = 0; i < 5; i++) expect((await api(server, params)).status).toBe(200);
+    const refused = await api(server, { ...params, login: 'another' });
+    expect(refused.status).toBe(429);
+    expect(refused.contentType).toMatch(/^application\/json/);
+    expect(refused.body).toEqual({ error: expect.stringMatching(/rate limit/i) });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await fetch(`${server.baseUrl}/healthz`)).status).toBe(200);
+  });
+
+  it('closes connections past the per-address cap at once, others still get in', async () => {
+    const { port } = new URL(server.baseUrl);
+    const sockets = await Promise.all(
+      [1, 2, 3].map(
+        () =>
+          new Promise<Socket>((resolve, reject) => {
+            const s = connect(Number(port), '127.0.0.1', () => resolve(s));
+            s.once('error', reject);
+          }),
+      ),
+    );
+    const extra = connect(Number(port), '127.0.0.1');
+    const closedAtOnce = await new Promise<boolean>((resolve) => {
+      extra.once('close', () => resolve(true));
+      extra.once('data', () => resolve(false));
+      extra.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+      extra.on('error', () => undefined);
+    });
+    expect(closedAtOnce).toBe(true);
+    const other = await new Promise<string>((resolve, reject) => {
+      const s = connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.2' });
+      s.once('error', reject);
+      s.once('data', (d: Buffer) => {
+        resolve(d.toString('latin1'));
+        s.destroy();
+      });
+      s.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    });
+    expect(other).toMatch(/^HTTP\/1\.1 200/);
+    for (const s of sockets) s.destroy();
   });
 });

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -202,6 +202,9 @@ describe('web root', () => {
     writeFileSync(join(root, 'dist', 'assets', 'app.js'), 'console.log(1)');
     writeFileSync(join(root, 'dist', '.env'), 'SECRET=1');
     writeFileSync(join(root, 'secret.txt'), 'outside the web root');
+    symlinkSync(join(root, 'secret.txt'), join(root, 'dist', 'leak.txt'));
+    symlinkSync(root, join(root, 'dist', 'up'));
+    symlinkSync(join(root, 'dist', 'assets', 'app.js'), join(root, 'dist', 'alias.js'));
     server = await startServer({ args: ['--web-root', join(root, 'dist')] });
   });
   afterAll(async () => {
@@ -211,7 +214,9 @@ describe('web root', () => {
   });
 
   /** Sends the path exactly as written, without the URL normalisation fetch applies. */
-  function rawGet(path: string): Promise<{ status: number; body: string; type: string }> {
+  function rawGet(
+    path: string,
+  ): Promise<{ status: number; body: string; type: string; headers: IncomingHttpHeaders }> {
     const { hostname, port } = new URL(server.baseUrl);
     return new Promise((resolve, reject) => {
       const req = request({ host: hostname, port, path, method: 'GET' }, (res) => {
@@ -219,7 +224,12 @@ describe('web root', () => {
         res.setEncoding('utf8');
         res.on('data', (d: string) => (body += d));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body, type: res.headers['content-type'] ?? '' }),
+          resolve({
+            status: res.statusCode ?? 0,
+            body,
+            type: res.headers['content-type'] ?? '',
+            headers: res.headers,
+          }),
         );
       });
       req.on('error', reject);
@@ -248,10 +258,35 @@ describe('web root', () => {
     '/%2e%2e/secret.txt',
     '/assets/..%2f..%2fsecret.txt',
     '/.env',
+    '/leak.txt',
+    '/up/secret.txt',
+    '/up/dist/../secret.txt',
   ])('never serves %s', async (path) => {
     const res = await rawGet(path);
     expect(res.body).not.toContain('outside the web root');
     expect(res.body).not.toContain('SECRET');
+  });
+
+  it('follows a symlink that stays inside the web root', async () => {
+    expect((await rawGet('/alias.js')).body).toBe('console.log(1)');
+  });
+
+  it.each(['/', '/settings', '/assets/app.js'])(
+    'sends %s with nosniff and a policy that allows only our scripts, unframed',
+    async (path) => {
+      const { headers } = await rawGet(path);
+      expect(headers['x-content-type-options']).toBe('nosniff');
+      const csp = String(headers['content-security-policy']);
+      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(csp).toContain("connect-src 'self'");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    },
+  );
+
+  it('sends the API JSON with nosniff', async () => {
+    const { headers } = await rawGet('/api/v1/?action=getDomainList');
+    expect(headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('keeps the API and its JSON 404s', async () => {
