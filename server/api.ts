@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { checkLogin, randomAddresses } from './logins';
+import { detailJson, summaryJson } from './reply_json';
 import type { MailStore, Mailbox, MessageSummary } from './store';
 
 export interface ApiConfig {
@@ -85,20 +86,6 @@ function required(query: Query, name: string): string {
     throw new RequestError(400, `parameter "${name}" is missing`);
   }
   return value;
-}
-
-/** "YYYY-MM-DD HH:MM:SS" in UTC. */
-export function formatDate(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-}
-
-function summaryJson(m: MessageSummary): {
-  id: number;
-  from: string;
-  subject: string;
-  date: string;
-} {
-  return { id: m.id, from: m.sender, subject: m.subject, date: formatDate(m.receivedAt) };
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -244,20 +231,7 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
         keptReplies.delete(key);
         throw notFound();
       }
-      const json = Buffer.from(
-        JSON.stringify({
-          ...summaryJson(message),
-          attachments: message.attachments.map((a) => ({
-            filename: a.filename,
-            contentType: a.contentType,
-            size: a.size,
-          })),
-          body: message.htmlBody !== '' ? message.htmlBody : message.textBody,
-          textBody: message.textBody,
-          htmlBody: message.htmlBody,
-        }),
-        'utf8',
-      );
+      const json = await detailJson(message);
       keptReplies.set(key, { json, receivedAt: message.receivedAt, bytes: json.length + 200 });
       return sendJsonBytes(reply, 200, json);
     },

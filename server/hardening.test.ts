@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { detailJson } from './reply_json';
 import { headerField } from './parse';
 import {
   SmtpDialogue,
@@ -41,6 +42,38 @@ describe('headerField', () => {
     ['control characters go before the cut', 'a\u0000b\u0001cdef', 3, 'abc'],
   ])('%s', (_name, value, max, expected) => {
     expect(headerField(value, max)).toBe(expected);
+  });
+});
+
+describe('detailJson', () => {
+  const slice = 256 * 1024;
+  const emoji = '\u{1F600}';
+  it.each([
+    ['small', 'text', '<p>html</p>'],
+    ['a large HTML body with escapes', 'plain', `"\\\n\u0001é${emoji}`.repeat(60_000)],
+    ['a surrogate pair across the slice boundary', 'a'.repeat(slice - 1) + emoji + 'tail', ''],
+    ['large text and HTML', 'x'.repeat(slice * 2 + 3), 'y'.repeat(slice + 1)],
+  ])('%s is the JSON of the whole reply', async (_name, textBody, htmlBody) => {
+    const message = {
+      id: 9,
+      sender: 's@example.org',
+      subject: 'Hi "there"',
+      receivedAt: Date.UTC(2026, 0, 2, 3, 4, 5),
+      textBody,
+      htmlBody,
+      attachments: [{ filename: 'a.txt', contentType: 'text/plain', size: 3 }],
+    };
+    const expected = JSON.stringify({
+      id: 9,
+      from: 's@example.org',
+      subject: 'Hi "there"',
+      date: '2026-01-02 03:04:05',
+      attachments: [{ filename: 'a.txt', contentType: 'text/plain', size: 3 }],
+      body: htmlBody !== '' ? htmlBody : textBody,
+      textBody,
+      htmlBody,
+    });
+    expect((await detailJson(message)).toString('utf8')).toBe(expected);
   });
 });
 
@@ -317,7 +350,7 @@ function peakRssBytes(pid: number): number {
 
 describe('500 clients streaming large messages at once', () => {
   const CLIENTS = 500;
-  const MESSAGE = 1024 * 1024;
+  const MESSAGE = 2 * 1024 * 1024;
   const BUDGET = 16 * 1024 * 1024;
   let server: RunningServer;
   beforeAll(async () => {
@@ -328,7 +361,7 @@ describe('500 clients streaming large messages at once', () => {
         '--max-smtp-clients-per-ip',
         String(CLIENTS),
         '--max-message-bytes',
-        '2M',
+        '3M',
         '--max-inflight-bytes',
         String(BUDGET),
         '--parse-workers',
@@ -369,7 +402,7 @@ describe('500 clients streaming large messages at once', () => {
     const deferred = outcomes.filter((o) => o.code === 451);
     expect(accepted.length + deferred.length).toBe(CLIENTS);
     expect(accepted.length).toBeGreaterThan(0);
-    // 500 MB was sent at once; the budget holds 16 MB of it.
+    // 1 GB was sent at once; the budget holds 16 MB of it.
     expect(deferred.length).toBeGreaterThan(0);
 
     const stored = new Set<number>();
@@ -378,9 +411,10 @@ describe('500 clients streaming large messages at once', () => {
     }
     expect(accepted.filter((id) => !stored.has(id))).toEqual([]);
 
-    // Generous bounds: buffering every message would need 500 MB more.
+    // Generous bounds: buffering every message would need 1 GB more. The margin is mostly
+    // socket buffers that are garbage and wait for the collector, whatever the budget.
     const grew = peakRssBytes(pid) - idle;
-    expect(grew).toBeLessThan(BUDGET + 256 * 1024 * 1024);
+    expect(grew).toBeLessThan(BUDGET + 384 * 1024 * 1024);
     expect(latencies.length).toBeGreaterThan(5);
     expect(latencies.every((ms) => ms >= 0 && ms < 1000)).toBe(true);
   });

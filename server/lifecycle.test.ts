@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import nodemailer from 'nodemailer';
 
 import {
+  REPO_ROOT,
   SmtpDialogue,
   acceptedId,
   api,
@@ -355,6 +356,48 @@ describe('STARTTLS', () => {
     transport.close();
     const [m] = await listMessages(server, 'secure', 'kestrova.test');
     expect(m).toMatchObject({ id: acceptedId(info.response), subject: 'over tls' });
+  });
+});
+
+describe('compiled server', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    execFileSync(
+      process.execPath,
+      [
+        join(REPO_ROOT, 'node_modules', 'typescript', 'bin', 'tsc'),
+        '-p',
+        'server/tsconfig.build.json',
+      ],
+      { cwd: REPO_ROOT, stdio: 'pipe' },
+    );
+    server = await startServer({ compiled: true, args: ['--parse-workers', '2'] });
+  });
+  afterAll(async () => {
+    await server.stop();
+    removeDir(server.dataDir);
+  });
+
+  it('runs as plain JavaScript, its parse and writer threads too', async () => {
+    const raw =
+      'From: <sender@example.org>\r\nSubject: =?UTF-8?B?w5xiZXI=?=\r\n' +
+      'Content-Type: text/html; charset=utf-8\r\n\r\n<b>compiled</b>\r\n';
+    const sent = await sendRaw(
+      server,
+      { from: 'sender@example.org', to: ['built@kestrova.test'] },
+      raw,
+    );
+    const id = acceptedId(sent.response);
+    expect(await listMessages(server, 'built', 'kestrova.test')).toEqual([
+      expect.objectContaining({ id, subject: 'Über' }),
+    ]);
+    const detail = await api(server, {
+      action: 'readMessage',
+      login: 'built',
+      domain: 'kestrova.test',
+      id,
+    });
+    expect(detail.body).toMatchObject({ htmlBody: '<b>compiled</b>\n' });
   });
 });
 

@@ -22,11 +22,16 @@ interface Slot {
   worker: Worker;
   /** One message at a time: several parses at once in one worker multiply its memory. */
   job: { id: number; job: Job } | null;
+  idleTimer: NodeJS.Timeout | null;
+  retiring: boolean;
 }
+
+/** A worker with nothing to do for this long goes, and its memory with it. */
+const WORKER_IDLE_MS = 30_000;
 
 // Loaded only where this thread parses, so a server with workers does not hold mailparser twice.
 async function parseHere(raw: Buffer, envelopeSender: string): Promise<Parsed> {
-  const { parseMessage } = await import('./parse');
+  const { parseMessage } = await import('./parse.js');
   return { content: await parseMessage(raw, envelopeSender), raw };
 }
 
@@ -50,8 +55,9 @@ export function defaultParseWorkers(): number {
 
 /**
  * Parsing MIME is the costliest step of taking a message, so it runs on worker threads and the
- * event loop stays free for SMTP sessions, HTTP requests and commits. With no workers it runs
- * here.
+ * event loop stays free for SMTP sessions, HTTP requests and commits. Workers start when mail
+ * comes and stop when it has stopped, so an idle server holds none. With a size of 0 every
+ * message is parsed on this thread.
  */
 export class ParsePool {
   private readonly slots: Slot[] = [];
@@ -62,39 +68,59 @@ export class ParsePool {
   constructor(
     readonly size = defaultParseWorkers(),
     private readonly onError: (err: unknown) => void = () => undefined,
-  ) {
-    for (let i = 0; i < size; i++) this.slots.push(this.spawn());
-  }
+    private readonly idleMs = WORKER_IDLE_MS,
+  ) {}
 
   private spawn(): Slot {
     const worker = startWorker(require.resolve('./parse_worker'));
-    const slot: Slot = { worker, job: null };
+    const slot: Slot = { worker, job: null, idleTimer: null, retiring: false };
     worker.on('message', (reply: ParseReply) => {
       const current = slot.job;
       if (!current || current.id !== reply.job) return;
       slot.job = null;
       current.job.resolve(revive(reply));
       this.dispatch();
+      if (!slot.job) this.idle(slot);
     });
     worker.on('error', (err) => this.onError(err));
     worker.on('exit', () => {
       // The message was handed over without a copy and went with the worker: the sender retries.
       slot.job?.job.reject(new Error('parse worker stopped'));
       slot.job = null;
-      if (this.closed) return;
+      if (slot.idleTimer) clearTimeout(slot.idleTimer);
       const index = this.slots.indexOf(slot);
-      if (index !== -1) this.slots[index] = this.spawn();
-      this.dispatch();
+      if (index !== -1) this.slots.splice(index, 1);
+      if (this.closed) return;
+      // A crash is followed by a pause, so a worker that cannot start does not spin.
+      if (slot.retiring) this.dispatch();
+      else setTimeout(() => this.dispatch(), 100).unref();
     });
     worker.unref();
+    this.slots.push(slot);
     return slot;
   }
 
+  private idle(slot: Slot): void {
+    if (slot.idleTimer) clearTimeout(slot.idleTimer);
+    slot.idleTimer = setTimeout(() => {
+      if (slot.job) return;
+      slot.retiring = true;
+      void slot.worker.terminate();
+    }, this.idleMs);
+    slot.idleTimer.unref();
+  }
+
   private dispatch(): void {
-    for (const slot of this.slots) {
-      if (slot.job) continue;
+    while (this.queue.length > 0) {
+      let slot = this.slots.find((s) => !s.job && !s.retiring);
+      if (!slot) {
+        if (this.closed || this.slots.filter((s) => !s.retiring).length >= this.size) return;
+        slot = this.spawn();
+      }
       const job = this.queue.shift();
       if (!job) return;
+      if (slot.idleTimer) clearTimeout(slot.idleTimer);
+      slot.idleTimer = null;
       const id = this.nextJob++;
       slot.job = { id, job };
       const request: ParseRequest = { job: id, raw: job.raw, envelopeSender: job.envelopeSender };
@@ -103,21 +129,23 @@ export class ParsePool {
   }
 
   parse(raw: Buffer, envelopeSender: string): Promise<Parsed> {
-    if (this.closed || this.slots.length === 0) return parseHere(raw, envelopeSender);
+    if (this.closed || this.size === 0) return parseHere(raw, envelopeSender);
     return new Promise((resolve, reject) => {
       this.queue.push({ raw, envelopeSender, resolve, reject });
       this.dispatch();
     });
   }
 
-  /** Lets the workers finish what they were given; whatever is still queued after that wait is
-   * parsed on this thread. */
+  /**
+   * Lets the workers finish what they were given; whatever is still queued after that wait is
+   * parsed on this thread.
+   */
   async close(timeoutMs = 10_000): Promise<void> {
-    this.closed = true;
     const deadline = Date.now() + timeoutMs;
     while ((this.queue.length > 0 || this.slots.some((s) => s.job)) && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 10));
     }
+    this.closed = true;
     const queued = this.queue.splice(0);
     await Promise.all(this.slots.map((s) => s.worker.terminate()));
     for (const job of queued) job.resolve(await parseHere(job.raw, job.envelopeSender));

@@ -46,6 +46,9 @@ function spawnTsx(args: string[]): ChildProcessWithoutNullStreams {
   return spawn(NODE_TSX[0], [...NODE_TSX.slice(1), ...args], { cwd: REPO_ROOT, env: cleanEnv() });
 }
 
+/** Where `npm run build:server` puts the compiled server. */
+export const COMPILED_CLI = join(REPO_ROOT, 'server-dist', 'cli.js');
+
 export function runTsx(args: string[], timeoutMs = START_TIMEOUT_MS): Promise<ExitResult> {
   return new Promise((resolvePromise, reject) => {
     const child = spawnTsx(args);
@@ -67,11 +70,10 @@ export function runTsx(args: string[], timeoutMs = START_TIMEOUT_MS): Promise<Ex
 
 /** Starts the server exactly as its command line does, on free ports, and waits for both lines. */
 export function startServer(
-  options: { dataDir?: string; args?: string[] } = {},
+  options: { dataDir?: string; args?: string[]; compiled?: boolean } = {},
 ): Promise<RunningServer> {
   const dataDir = options.dataDir ?? tempDir('data');
   const args = [
-    'server/cli.ts',
     '--http-port',
     '0',
     '--smtp-port',
@@ -80,7 +82,9 @@ export function startServer(
     dataDir,
     ...(options.args ?? []),
   ];
-  const child = spawnTsx(args);
+  const child = options.compiled
+    ? spawn(process.execPath, [COMPILED_CLI, ...args], { cwd: REPO_ROOT, env: cleanEnv() })
+    : spawnTsx(['server/cli.ts', ...args]);
   let stdout = '';
   let stderr = '';
   child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
