@@ -264,20 +264,11 @@ describe('per-mailbox quota', () => {
   });
 });
 
-describe('SMTP connections and memory', () => {
+describe('SMTP session caps', () => {
   let server: RunningServer;
   beforeAll(async () => {
     server = await startServer({
-      args: [
-        '--max-smtp-clients',
-        '3',
-        '--max-smtp-clients-per-ip',
-        '2',
-        '--max-message-bytes',
-        '64K',
-        '--max-inflight-bytes',
-        '100K',
-      ],
+      args: ['--max-smtp-clients', '3', '--max-smtp-clients-per-ip', '2'],
     });
   });
   afterAll(async () => {
@@ -307,6 +298,19 @@ describe('SMTP connections and memory', () => {
       return null;
     }, 'a free SMTP place');
     for (const s of [again, a2, b1]) s.session.close();
+  });
+});
+
+describe('in-flight byte budget', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({
+      args: ['--max-message-bytes', '64K', '--max-inflight-bytes', '100K'],
+    });
+  });
+  afterAll(async () => {
+    await server.stop();
+    removeDir(server.dataDir);
   });
 
   it('answers 451 4.3.1 past the in-flight byte budget, and takes the message later', async () => {

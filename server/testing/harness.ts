@@ -251,6 +251,7 @@ export class SmtpDialogue {
   private buffer = '';
   private waiting: ((reply: SmtpReply) => void) | null = null;
   private readonly replies: SmtpReply[] = [];
+  private closed = false;
 
   private constructor(private readonly socket: Socket) {
     socket.setEncoding('utf8');
@@ -271,6 +272,14 @@ export class SmtpDialogue {
         }
       }
     });
+    // A closed connection answers every later wait, so a test fails instead of hanging.
+    socket.once('close', () => {
+      this.closed = true;
+      const w = this.waiting;
+      this.waiting = null;
+      w?.({ code: 0, text: 'connection closed' });
+    });
+    socket.on('error', () => undefined);
   }
 
   /** `from` picks the client's own loopback address (any of 127.0.0.0/8), to act as another host. */
@@ -290,6 +299,7 @@ export class SmtpDialogue {
   next(): Promise<SmtpReply> {
     const queued = this.replies.shift();
     if (queued) return Promise.resolve(queued);
+    if (this.closed) return Promise.resolve({ code: 0, text: 'connection closed' });
     return new Promise((res) => (this.waiting = res));
   }
 
