@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 
 import { buildApi } from './api';
 import { OptionsError, parseOptions, usage, type ServerOptions } from './options';
-import { ParsePool } from './parse_pool';
+import { ParsePool, defaultParseWorkers } from './parse_pool';
 import { startRetention } from './retention';
 import { createSmtpServer } from './smtp';
 import { SqliteStore } from './sqlite_store';
@@ -32,14 +32,20 @@ async function main(): Promise<void> {
     return;
   }
 
-  const store = new SqliteStore(options.dataDir, logError);
+  const store = new SqliteStore(options.dataDir, logError, options.listCacheBytes);
   const retention = startRetention(store, options.retentionHours, logError);
-  const parsers = new ParsePool(undefined, logError);
+  const parsers = new ParsePool(options.parseWorkers ?? defaultParseWorkers(), logError);
   const smtp = createSmtpServer(
     {
       domains: options.domains,
       maxMessageBytes: options.maxMessageBytes,
       maxRecipients: options.maxRecipients,
+      maxMessagesPerMailbox: options.maxMessagesPerMailbox,
+      maxMailboxBytes: options.maxMailboxBytes,
+      maxClients: options.maxSmtpClients,
+      maxClientsPerIp: options.maxSmtpClientsPerIp,
+      maxInflightBytes: options.maxInflightBytes,
+      cutoff: retention.cutoff,
       tls: options.tls,
       parse: (raw, sender) => parsers.parse(raw, sender),
       onError: logError,
@@ -52,6 +58,12 @@ async function main(): Promise<void> {
     store,
     cutoff: retention.cutoff,
     webRoot: options.webRoot,
+    apiOrigin: options.apiOrigin,
+    maxConnections: options.maxHttpConnections,
+    maxConnectionsPerIp: options.maxHttpConnectionsPerIp,
+    rateLimit: options.rateLimit,
+    trustProxy: options.trustProxy,
+    messageCacheBytes: options.messageCacheBytes,
     onError: logError,
   });
 

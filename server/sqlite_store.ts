@@ -8,6 +8,7 @@ import type {
   AttachmentInfo,
   MailStore,
   Mailbox,
+  MailboxUsage,
   MessageDetail,
   MessageSummary,
   NewMessage,
@@ -16,16 +17,27 @@ import { startWorker } from './workers';
 
 /**
  * Mailbox listings are what clients poll, over and over, so recent ones are kept until a delivery
- * to that mailbox or the expiry of its oldest message changes them. Long lists are not kept.
+ * to that mailbox or the expiry of its oldest message changes them, within a byte budget that
+ * drops the least recently used first.
  */
-const LIST_CACHE_ENTRIES = 2000;
-const LIST_CACHE_MAX_ROWS = 500;
+export const DEFAULT_LIST_CACHE_BYTES = 64 * 1024 * 1024;
 
 interface CachedList {
   rows: MessageSummary[];
   notBefore: number;
   /** Arrival time of the oldest row; the list changes once the cut-off passes it. */
   oldest: number;
+  bytes: number;
+}
+
+/**
+ * What a listing costs in memory: the rows and their strings (two bytes a character at worst),
+ * and about as much again for the JSON that the API keeps beside it.
+ */
+function listBytes(rows: readonly MessageSummary[]): number {
+  let bytes = 200;
+  for (const r of rows) bytes += 160 + 3 * (r.sender.length + r.subject.length);
+  return bytes;
 }
 
 interface DetailRow extends MessageSummary {
@@ -37,6 +49,17 @@ interface Waiting {
   resolve: (reply: WriterReply) => void;
   reject: (err: Error) => void;
   recipients?: Mailbox[];
+}
+
+function addedId(reply: WriterReply): number {
+  if (reply.kind === 'added' && 'id' in reply.outcome) return reply.outcome.id;
+  const reason =
+    reply.kind === 'added' && 'error' in reply.outcome
+      ? reply.outcome.error
+      : reply.kind === 'failed'
+        ? reply.error
+        : reply.kind;
+  throw new Error(`message not stored: ${reason}`);
 }
 
 function cacheKey(mailbox: Mailbox): string {
@@ -56,6 +79,7 @@ export class SqliteStore implements MailStore {
   private nextJob = 1;
   private closed = false;
   private readonly listCache = new Map<string, CachedList>();
+  private listCacheUsed = 0;
 
   private readonly selectSummaries: Database.Statement<[string, string, number], MessageSummary>;
   private readonly selectDetail: Database.Statement<[string, string, number, number], DetailRow>;
@@ -63,23 +87,28 @@ export class SqliteStore implements MailStore {
     [string, string, number, number],
     { id: number }
   >;
+  private readonly selectUsage: Database.Statement<[string, string, number], MailboxUsage>;
   private readonly selectAttachmentInfo: Database.Statement<[number], AttachmentInfo>;
   private readonly selectAttachment: Database.Statement<[number, string], AttachmentContent>;
 
   constructor(
     private readonly dataDir: string,
     private readonly onError: (err: unknown) => void = () => undefined,
+    private readonly listCacheBytes = DEFAULT_LIST_CACHE_BYTES,
   ) {
     // Opened here first so that a bad file or schema fails the start, not a later write.
     this.db = openDatabase(dataDir);
     this.path = databasePath(dataDir);
     this.db.pragma('query_only = ON');
+    // Reads are what clients repeat; SQLite's default page cache of 2 MB keeps little of a
+    // database of many mailboxes.
+    this.db.pragma('cache_size = -32768');
 
     this.selectSummaries = this.db.prepare(
-      `SELECT message_id AS id, sender, subject, received_at AS receivedAt
-       FROM deliveries
-       WHERE domain = ? AND login = ? AND received_at >= ?
-       ORDER BY message_id DESC`,
+      `SELECT d.message_id AS id, m.sender, m.subject, d.received_at AS receivedAt
+       FROM deliveries d JOIN messages m ON m.id = d.message_id
+       WHERE d.domain = ? AND d.login = ? AND d.received_at >= ?
+       ORDER BY d.message_id DESC`,
     );
     this.selectDetail = this.db.prepare(
       `SELECT m.id, m.sender, m.subject, m.received_at AS receivedAt,
@@ -90,6 +119,10 @@ export class SqliteStore implements MailStore {
     this.selectVisible = this.db.prepare(
       `SELECT message_id AS id FROM deliveries
        WHERE domain = ? AND login = ? AND message_id = ? AND received_at >= ?`,
+    );
+    this.selectUsage = this.db.prepare(
+      `SELECT count(*) AS messages, coalesce(sum(raw_size), 0) AS bytes
+       FROM deliveries WHERE domain = ? AND login = ? AND received_at >= ?`,
     );
     this.selectAttachmentInfo = this.db.prepare(
       `SELECT filename, content_type AS contentType, size
@@ -110,7 +143,7 @@ export class SqliteStore implements MailStore {
       if (!waiting) return;
       this.waiting.delete(reply.job);
       // The commit is done: a listing read from now on must include the new message.
-      for (const r of waiting.recipients ?? []) this.listCache.delete(cacheKey(r));
+      for (const r of waiting.recipients ?? []) this.forgetList(cacheKey(r));
       waiting.resolve(reply);
     });
     worker.on('error', (err) => this.onError(err));
@@ -130,28 +163,33 @@ export class SqliteStore implements MailStore {
     return worker;
   }
 
-  private request(request: WriterRequest, recipients?: Mailbox[]): Promise<WriterReply> {
+  private request(
+    request: WriterRequest,
+    recipients?: Mailbox[],
+    transfer: ArrayBuffer[] = [],
+  ): Promise<WriterReply> {
     if (this.closed) return Promise.reject(new Error('store is closed'));
     if (!this.writerAlive) return Promise.reject(new Error('store writer is restarting'));
     return new Promise((resolve, reject) => {
       this.waiting.set(request.job, { resolve, reject, recipients });
-      this.writer.postMessage(request);
+      this.writer.postMessage(request, transfer);
     });
   }
 
-  async addMessage(message: NewMessage): Promise<number> {
-    const reply = await this.request(
+  // Not async: a suspended frame would keep the message, bodies and all, until its commit,
+  // although the writer thread has its own copy from the moment it is posted.
+  addMessage(message: NewMessage): Promise<number> {
+    const raw = message.raw;
+    // A buffer that is the whole of its memory moves to the writer; a shared one is copied.
+    const owned =
+      raw.buffer instanceof ArrayBuffer &&
+      raw.byteOffset === 0 &&
+      raw.byteLength === raw.buffer.byteLength;
+    return this.request(
       { kind: 'add', job: this.nextJob++, message },
       message.recipients,
-    );
-    if (reply.kind === 'added' && 'id' in reply.outcome) return reply.outcome.id;
-    const reason =
-      reply.kind === 'added' && 'error' in reply.outcome
-        ? reply.outcome.error
-        : reply.kind === 'failed'
-          ? reply.error
-          : reply.kind;
-    throw new Error(`message not stored: ${reason}`);
+      owned ? [raw.buffer] : [],
+    ).then(addedId);
   }
 
   async listMessages(mailbox: Mailbox, notBefore: number): Promise<readonly MessageSummary[]> {
@@ -164,16 +202,33 @@ export class SqliteStore implements MailStore {
       return cached.rows;
     }
     const rows = this.selectSummaries.all(mailbox.domain, mailbox.login, notBefore);
-    if (rows.length <= LIST_CACHE_MAX_ROWS) {
+    const bytes = listBytes(rows);
+    // One listing may take an eighth of the budget, so a few huge ones cannot flush the rest.
+    if (bytes <= this.listCacheBytes / 8) {
       const oldest = rows.reduce((min, r) => Math.min(min, r.receivedAt), Number.MAX_SAFE_INTEGER);
-      this.listCache.delete(key);
-      this.listCache.set(key, { rows, notBefore, oldest });
-      if (this.listCache.size > LIST_CACHE_ENTRIES) {
-        const lru = this.listCache.keys().next();
-        if (!lru.done) this.listCache.delete(lru.value);
+      this.forgetList(key);
+      this.listCache.set(key, { rows, notBefore, oldest, bytes });
+      this.listCacheUsed += bytes;
+      for (const [lru, entry] of this.listCache) {
+        if (this.listCacheUsed <= this.listCacheBytes) break;
+        this.listCache.delete(lru);
+        this.listCacheUsed -= entry.bytes;
       }
     }
     return rows;
+  }
+
+  private forgetList(key: string): void {
+    const entry = this.listCache.get(key);
+    if (!entry) return;
+    this.listCache.delete(key);
+    this.listCacheUsed -= entry.bytes;
+  }
+
+  async mailboxUsage(mailbox: Mailbox, notBefore: number): Promise<MailboxUsage> {
+    return (
+      this.selectUsage.get(mailbox.domain, mailbox.login, notBefore) ?? { messages: 0, bytes: 0 }
+    );
   }
 
   async readMessage(
@@ -200,7 +255,10 @@ export class SqliteStore implements MailStore {
     const reply = await this.request({ kind: 'expire', job: this.nextJob++, before, limit });
     if (reply.kind !== 'expired') throw new Error(`expiry failed: ${JSON.stringify(reply)}`);
     // Listings hide expired rows by themselves; clearing is for a clock that was set back.
-    if (reply.deleted > 0) this.listCache.clear();
+    if (reply.deleted > 0) {
+      this.listCache.clear();
+      this.listCacheUsed = 0;
+    }
     return reply.deleted;
   }
 

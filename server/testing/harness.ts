@@ -52,6 +52,9 @@ function spawnTsx(
   });
 }
 
+/** Where `npm run build:server` puts the compiled server. */
+export const COMPILED_CLI = join(REPO_ROOT, 'server-dist', 'cli.js');
+
 export function runTsx(
   args: string[],
   timeoutMs = START_TIMEOUT_MS,
@@ -77,11 +80,10 @@ export function runTsx(
 
 /** Starts the server exactly as its command line does, on free ports, and waits for both lines. */
 export function startServer(
-  options: { dataDir?: string; args?: string[] } = {},
+  options: { dataDir?: string; args?: string[]; compiled?: boolean } = {},
 ): Promise<RunningServer> {
   const dataDir = options.dataDir ?? tempDir('data');
   const args = [
-    'server/cli.ts',
     '--http-port',
     '0',
     '--smtp-port',
@@ -90,7 +92,9 @@ export function startServer(
     dataDir,
     ...(options.args ?? []),
   ];
-  const child = spawnTsx(args);
+  const child = options.compiled
+    ? spawn(process.execPath, [COMPILED_CLI, ...args], { cwd: REPO_ROOT, env: cleanEnv() })
+    : spawnTsx(['server/cli.ts', ...args]);
   let stdout = '';
   let stderr = '';
   child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
@@ -247,6 +251,7 @@ export class SmtpDialogue {
   private buffer = '';
   private waiting: ((reply: SmtpReply) => void) | null = null;
   private readonly replies: SmtpReply[] = [];
+  private closed = false;
 
   private constructor(private readonly socket: Socket) {
     socket.setEncoding('utf8');
@@ -267,10 +272,22 @@ export class SmtpDialogue {
         }
       }
     });
+    // A closed connection answers every later wait, so a test fails instead of hanging.
+    socket.once('close', () => {
+      this.closed = true;
+      const w = this.waiting;
+      this.waiting = null;
+      w?.({ code: 0, text: 'connection closed' });
+    });
+    socket.on('error', () => undefined);
   }
 
-  static async open(port: number): Promise<{ session: SmtpDialogue; greeting: SmtpReply }> {
-    const socket = connect(port, '127.0.0.1');
+  /** `from` picks the client's own loopback address (any of 127.0.0.0/8), to act as another host. */
+  static async open(
+    port: number,
+    from?: string,
+  ): Promise<{ session: SmtpDialogue; greeting: SmtpReply }> {
+    const socket = connect({ port, host: '127.0.0.1', ...(from ? { localAddress: from } : {}) });
     await new Promise<void>((res, rej) => {
       socket.once('connect', res);
       socket.once('error', rej);
@@ -282,6 +299,7 @@ export class SmtpDialogue {
   next(): Promise<SmtpReply> {
     const queued = this.replies.shift();
     if (queued) return Promise.resolve(queued);
+    if (this.closed) return Promise.resolve({ code: 0, text: 'connection closed' });
     return new Promise((res) => (this.waiting = res));
   }
 

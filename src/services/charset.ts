@@ -44,7 +44,7 @@ export function charsetOf(contentType: string | null): Charset {
 export function decode(bytes: Uint8Array, charset: Charset): string {
   switch (charset) {
     case 'utf-8':
-      return nativeUtf8(bytes) ?? decodeUtf8(bytes);
+      return decodeUtf8(bytes);
     case 'iso-8859-1':
       return fromCodes(bytes);
     case 'us-ascii': {
@@ -55,32 +55,62 @@ export function decode(bytes: Uint8Array, charset: Charset): string {
   }
 }
 
+const CHUNK = 0x2000;
+
 function fromCodes(codes: Uint8Array | Uint16Array): string {
   let out = '';
-  const chunk = 0x2000;
-  for (let i = 0; i < codes.length; i += chunk) {
-    // apply takes the typed array as it is; spreading would copy it into an array first.
-    out += String.fromCharCode.apply(null, codes.subarray(i, i + chunk) as unknown as number[]);
+  for (let i = 0; i < codes.length; i += CHUNK) {
+    out += String.fromCharCode(...codes.subarray(i, i + CHUNK));
   }
   return out;
 }
 
-// The platform's strict decoder refuses the same sequences as the one below and is much faster
-// on a large mailbox list; where there is none, or it refuses, the one below decides and names
-// the offset.
-function nativeUtf8(bytes: Uint8Array): string | undefined {
-  if (typeof TextDecoder === 'undefined') return undefined;
+interface Utf8Decoder {
+  decode(bytes: Uint8Array): string;
+}
+
+/**
+ * The platform's strict UTF-8 decoder, where it has one that behaves: Hermes only gained
+ * TextDecoder lately, and some builds of it return something other than a string.
+ */
+function platformDecoder(): Utf8Decoder | null {
+  const Decoder = (globalThis as { TextDecoder?: typeof TextDecoder }).TextDecoder;
+  if (typeof Decoder !== 'function') return null;
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    const decoder = new Decoder('utf-8', { fatal: true });
+    const ok = decoder.decode(new Uint8Array([0xef, 0xbb, 0xbf, 0x68, 0xc3, 0xa9]));
+    if (typeof ok !== 'string' || ok !== 'h\u00e9') return null;
+    try {
+      decoder.decode(new Uint8Array([0xed, 0xa0, 0x80]));
+      return null; // Not strict: a surrogate was let through.
+    } catch {
+      return decoder;
+    }
   } catch {
-    return undefined;
+    return null;
   }
 }
 
-// Hand-written so that Hermes, the browser and Node all reject the same sequences
-// (overlong forms, surrogates, code points past U+10FFFF, truncation).
+const platform = platformDecoder();
+
 function decodeUtf8(bytes: Uint8Array): string {
-  // Never more UTF-16 units than bytes; a typed buffer keeps a large mailbox list cheap.
+  if (platform === null) return decodeUtf8ByHand(bytes);
+  try {
+    return platform.decode(bytes);
+  } catch {
+    // The platform's error names no offset; the hand decoder finds it.
+    decodeUtf8ByHand(bytes);
+    throw new FormatException('Invalid UTF-8 byte sequence');
+  }
+}
+
+/**
+ * Where the platform has no strict decoder. Rejects what TextDecoder's fatal mode rejects
+ * (overlong forms, surrogates, code points past U+10FFFF, truncation); decodes into a typed array
+ * sized up front, so a large body costs no more than its bytes.
+ */
+export function decodeUtf8ByHand(bytes: Uint8Array): string {
+  // Never more UTF-16 units than bytes.
   const units = new Uint16Array(bytes.length);
   let n = 0;
   let i = 0;
