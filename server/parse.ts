@@ -1,6 +1,6 @@
 import { simpleParser, type AddressObject, type ParsedMail } from 'mailparser';
 
-import type { NewAttachment } from './store';
+import { MAX_HEADER_FIELD, type NewAttachment } from './store';
 
 export interface ParsedContent {
   sender: string;
@@ -37,8 +37,8 @@ export async function parseMessage(raw: Buffer, envelopeSender: string): Promise
     textBody = fallbackParse(raw, envelopeSender).textBody;
   }
   return {
-    sender: firstAddress(mail.from) ?? envelopeSender,
-    subject: clean(mail.subject ?? ''),
+    sender: headerField(firstAddress(mail.from) ?? envelopeSender),
+    subject: headerField(mail.subject ?? ''),
     textBody,
     htmlBody,
     attachments: uniqueNames(
@@ -77,8 +77,8 @@ export function fallbackParse(raw: Buffer, envelopeSender: string): ParsedConten
   const from = headers.get('from') ?? '';
   const angle = /<([^<>@\s]+@[^<>\s]+)>/.exec(from) ?? /([^\s<>"]+@[^\s<>"]+)/.exec(from);
   return {
-    sender: angle?.[1] ?? envelopeSender,
-    subject: clean(headers.get('subject') ?? ''),
+    sender: headerField(angle?.[1] ?? envelopeSender),
+    subject: headerField(headers.get('subject') ?? ''),
     textBody: clean(match ? body : text),
     htmlBody: '',
     attachments: [],
@@ -99,6 +99,18 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
 
 function clean(s: string): string {
   return s.replace(CONTROL, '').replace(LONE_SURROGATE, '\ufffd');
+}
+
+/**
+ * Listed fields are cut to a fixed length, never inside a surrogate pair, so that every listing
+ * has a known size whatever a sender puts in a header; the raw message keeps the whole header.
+ */
+export function headerField(value: string, max = MAX_HEADER_FIELD): string {
+  let s = value.length > max * 2 ? value.slice(0, max * 2) : value;
+  s = clean(s);
+  if (s.length <= max) return s;
+  const end = s.charCodeAt(max - 1) >= 0xd800 && s.charCodeAt(max - 1) <= 0xdbff ? max - 1 : max;
+  return s.slice(0, end);
 }
 
 const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { NewMessage } from './store';
+import { MAX_HEADER_FIELD, type NewMessage } from './store';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS messages (
@@ -15,7 +15,9 @@ CREATE TABLE IF NOT EXISTS messages (
   sender TEXT NOT NULL,
   subject TEXT NOT NULL,
   text_body TEXT NOT NULL,
-  html_body TEXT NOT NULL
+  html_body TEXT NOT NULL,
+  -- Size of the source as received, what a mailbox's byte quota counts.
+  raw_size INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS messages_by_received_at ON messages (received_at);
 
@@ -25,14 +27,13 @@ CREATE TABLE IF NOT EXISTS raw_messages (
   raw BLOB NOT NULL
 );
 
--- One row per recipient, carrying the summary fields so a mailbox listing reads this index alone.
+-- One row per recipient. Sender and subject stay on the message: a stranger's long subject sent to
+-- fifty logins must not be stored fifty times.
 CREATE TABLE IF NOT EXISTS deliveries (
   domain TEXT NOT NULL,
   login TEXT NOT NULL,
   message_id INTEGER NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
   received_at INTEGER NOT NULL,
-  sender TEXT NOT NULL,
-  subject TEXT NOT NULL,
   PRIMARY KEY (domain, login, message_id)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS deliveries_by_message ON deliveries (message_id);
@@ -52,6 +53,26 @@ export function databasePath(dataDir: string): string {
   return join(dataDir, 'mailbox.sqlite3');
 }
 
+/**
+ * Version 1 copied sender and subject into every delivery row, uncut. The copies go, and fields
+ * stored before the cut was made are cut now, so old data cannot exhaust memory when listed.
+ */
+function migrateFromV1(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec(`
+      ALTER TABLE deliveries DROP COLUMN sender;
+      ALTER TABLE deliveries DROP COLUMN subject;
+      ALTER TABLE messages ADD COLUMN raw_size INTEGER NOT NULL DEFAULT 0;
+      UPDATE messages SET raw_size = (SELECT length(raw) FROM raw_messages WHERE message_id = id);
+      UPDATE messages SET subject = substr(subject, 1, ${MAX_HEADER_FIELD})
+        WHERE length(subject) > ${MAX_HEADER_FIELD};
+      UPDATE messages SET sender = substr(sender, 1, ${MAX_HEADER_FIELD})
+        WHERE length(sender) > ${MAX_HEADER_FIELD};
+    `);
+    db.pragma('user_version = 2');
+  })();
+}
+
 /** Opens the database file, creating or checking its schema. */
 export function openDatabase(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true });
@@ -67,6 +88,7 @@ export function openDatabase(dataDir: string): Database.Database {
     db.close();
     throw new Error(`${path} has schema version ${version}, newer than this server knows`);
   }
+  if (version === 1) migrateFromV1(db);
   db.exec(SCHEMA);
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
   return db;
@@ -77,11 +99,11 @@ export type WriteOutcome = { id: number } | { error: string };
 
 /** Everything that changes the database, so that one connection does all the writing. */
 export class SqliteWriter {
-  private readonly insertMessage: Database.Statement<[number, string, string, string, string]>;
-  private readonly insertRaw: Database.Statement<[number, Buffer]>;
-  private readonly insertDelivery: Database.Statement<
-    [string, string, number, number, string, string]
+  private readonly insertMessage: Database.Statement<
+    [number, string, string, string, string, number]
   >;
+  private readonly insertRaw: Database.Statement<[number, Buffer]>;
+  private readonly insertDelivery: Database.Statement<[string, string, number, number]>;
   private readonly insertAttachment: Database.Statement<
     [number, number, string, string, number, Buffer]
   >;
@@ -91,13 +113,13 @@ export class SqliteWriter {
 
   constructor(private readonly db: Database.Database) {
     this.insertMessage = db.prepare(
-      `INSERT INTO messages (received_at, sender, subject, text_body, html_body)
-       VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO messages (received_at, sender, subject, text_body, html_body, raw_size)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     );
     this.insertRaw = db.prepare('INSERT INTO raw_messages (message_id, raw) VALUES (?, ?)');
     this.insertDelivery = db.prepare(
-      `INSERT OR IGNORE INTO deliveries (domain, login, message_id, received_at, sender, subject)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT OR IGNORE INTO deliveries (domain, login, message_id, received_at)
+       VALUES (?, ?, ?, ?)`,
     );
     this.insertAttachment = db.prepare(
       `INSERT INTO attachments (message_id, position, filename, content_type, size, content)
@@ -114,11 +136,12 @@ export class SqliteWriter {
         message.subject,
         message.textBody,
         message.htmlBody,
+        message.raw.length,
       );
       const id = Number(lastInsertRowid);
       this.insertRaw.run(id, message.raw);
       for (const r of message.recipients) {
-        this.insertDelivery.run(r.domain, r.login, id, receivedAt, message.sender, message.subject);
+        this.insertDelivery.run(r.domain, r.login, id, receivedAt);
       }
       message.attachments.forEach((a, position) => {
         this.insertAttachment.run(

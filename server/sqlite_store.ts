@@ -8,6 +8,7 @@ import type {
   AttachmentInfo,
   MailStore,
   Mailbox,
+  MailboxUsage,
   MessageDetail,
   MessageSummary,
   NewMessage,
@@ -63,6 +64,7 @@ export class SqliteStore implements MailStore {
     [string, string, number, number],
     { id: number }
   >;
+  private readonly selectUsage: Database.Statement<[string, string, number], MailboxUsage>;
   private readonly selectAttachmentInfo: Database.Statement<[number], AttachmentInfo>;
   private readonly selectAttachment: Database.Statement<[number, string], AttachmentContent>;
 
@@ -76,10 +78,10 @@ export class SqliteStore implements MailStore {
     this.db.pragma('query_only = ON');
 
     this.selectSummaries = this.db.prepare(
-      `SELECT message_id AS id, sender, subject, received_at AS receivedAt
-       FROM deliveries
-       WHERE domain = ? AND login = ? AND received_at >= ?
-       ORDER BY message_id DESC`,
+      `SELECT d.message_id AS id, m.sender, m.subject, d.received_at AS receivedAt
+       FROM deliveries d JOIN messages m ON m.id = d.message_id
+       WHERE d.domain = ? AND d.login = ? AND d.received_at >= ?
+       ORDER BY d.message_id DESC`,
     );
     this.selectDetail = this.db.prepare(
       `SELECT m.id, m.sender, m.subject, m.received_at AS receivedAt,
@@ -90,6 +92,11 @@ export class SqliteStore implements MailStore {
     this.selectVisible = this.db.prepare(
       `SELECT message_id AS id FROM deliveries
        WHERE domain = ? AND login = ? AND message_id = ? AND received_at >= ?`,
+    );
+    this.selectUsage = this.db.prepare(
+      `SELECT count(*) AS messages, coalesce(sum(m.raw_size), 0) AS bytes
+       FROM deliveries d JOIN messages m ON m.id = d.message_id
+       WHERE d.domain = ? AND d.login = ? AND d.received_at >= ?`,
     );
     this.selectAttachmentInfo = this.db.prepare(
       `SELECT filename, content_type AS contentType, size
@@ -130,19 +137,30 @@ export class SqliteStore implements MailStore {
     return worker;
   }
 
-  private request(request: WriterRequest, recipients?: Mailbox[]): Promise<WriterReply> {
+  private request(
+    request: WriterRequest,
+    recipients?: Mailbox[],
+    transfer: ArrayBuffer[] = [],
+  ): Promise<WriterReply> {
     if (this.closed) return Promise.reject(new Error('store is closed'));
     if (!this.writerAlive) return Promise.reject(new Error('store writer is restarting'));
     return new Promise((resolve, reject) => {
       this.waiting.set(request.job, { resolve, reject, recipients });
-      this.writer.postMessage(request);
+      this.writer.postMessage(request, transfer);
     });
   }
 
   async addMessage(message: NewMessage): Promise<number> {
+    const raw = message.raw;
+    // A buffer that is the whole of its memory moves to the writer; a shared one is copied.
+    const owned =
+      raw.buffer instanceof ArrayBuffer &&
+      raw.byteOffset === 0 &&
+      raw.byteLength === raw.buffer.byteLength;
     const reply = await this.request(
       { kind: 'add', job: this.nextJob++, message },
       message.recipients,
+      owned ? [raw.buffer] : [],
     );
     if (reply.kind === 'added' && 'id' in reply.outcome) return reply.outcome.id;
     const reason =
@@ -174,6 +192,12 @@ export class SqliteStore implements MailStore {
       }
     }
     return rows;
+  }
+
+  async mailboxUsage(mailbox: Mailbox, notBefore: number): Promise<MailboxUsage> {
+    return (
+      this.selectUsage.get(mailbox.domain, mailbox.login, notBefore) ?? { messages: 0, bytes: 0 }
+    );
   }
 
   async readMessage(

@@ -10,9 +10,16 @@ export interface NewAttachment {
   content: Buffer;
 }
 
+/**
+ * Longest `sender` and `subject` a store is given, in UTF-16 code units (the line length limit of
+ * RFC 5322); the raw message keeps the whole header.
+ */
+export const MAX_HEADER_FIELD = 998;
+
 export interface NewMessage {
   /** Deduplicated; the message is listed in each of these mailboxes. */
   recipients: Mailbox[];
+  /** Both at most MAX_HEADER_FIELD long; stored once per message, not per recipient. */
   sender: string;
   subject: string;
   textBody: string;
@@ -27,6 +34,11 @@ export interface MessageSummary {
   subject: string;
   /** Milliseconds since the epoch, the moment the message was committed. */
   receivedAt: number;
+}
+
+export interface MailboxUsage {
+  messages: number;
+  bytes: number;
 }
 
 export interface AttachmentInfo {
@@ -51,8 +63,13 @@ export interface AttachmentContent extends AttachmentInfo {
  * before the sweep has removed them.
  */
 export interface MailStore {
-  /** Resolves with the new id once the message is durably committed. */
+  /**
+   * Resolves with the new id once the message is durably committed. May take over the memory of
+   * `raw` (a worker thread gets it without a copy): the caller must not read it afterwards.
+   */
   addMessage(message: NewMessage): Promise<number>;
+  /** What a mailbox holds, for its quota: visible messages and the sum of their raw sizes. */
+  mailboxUsage(mailbox: Mailbox, notBefore: number): Promise<MailboxUsage>;
   /** Newest first. The list may be shared with other callers: never modify it. */
   listMessages(mailbox: Mailbox, notBefore: number): Promise<readonly MessageSummary[]>;
   readMessage(mailbox: Mailbox, id: number, notBefore: number): Promise<MessageDetail | null>;
