@@ -14,7 +14,9 @@ const MIGRATIONS: readonly string[] = [
     sender text NOT NULL,
     subject text NOT NULL,
     text_body text NOT NULL,
-    html_body text NOT NULL
+    html_body text NOT NULL,
+    -- Size of the source as received, what a mailbox's byte quota counts.
+    raw_size bigint NOT NULL
   );
   CREATE INDEX messages_by_received_at ON messages (received_at);
 
@@ -24,14 +26,12 @@ const MIGRATIONS: readonly string[] = [
     raw bytea NOT NULL
   );
 
-  -- One row per recipient with the summary fields, so a listing reads this index alone.
+  -- One row per recipient; sender and subject stay on the message, stored once.
   CREATE TABLE deliveries (
     domain text NOT NULL,
     login text NOT NULL,
     message_id bigint NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
     received_at bigint NOT NULL,
-    sender text NOT NULL,
-    subject text NOT NULL,
     PRIMARY KEY (domain, login, message_id)
   );
   CREATE INDEX deliveries_by_message ON deliveries (message_id);

@@ -8,6 +8,7 @@ import {
   type AttachmentInfo,
   type MailStore,
   type Mailbox,
+  type MailboxUsage,
   type MessageDetail,
   type MessageSummary,
   type NewMessage,
@@ -264,10 +265,10 @@ export class PostgresStore implements MailStore {
   ): Promise<void> {
     await client.query({
       name: 'kestrova-messages',
-      text: `INSERT INTO messages (id, received_at, sender, subject, text_body, html_body)
-             SELECT id, $2, sender, subject, text_body, html_body
-             FROM unnest($1::bigint[], $3::text[], $4::text[], $5::text[], $6::text[])
-               AS m (id, sender, subject, text_body, html_body)`,
+      text: `INSERT INTO messages (id, received_at, sender, subject, text_body, html_body, raw_size)
+             SELECT id, $2, sender, subject, text_body, html_body, raw_size
+             FROM unnest($1::bigint[], $3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[])
+               AS m (id, sender, subject, text_body, html_body, raw_size)`,
       values: [
         ids,
         receivedAt,
@@ -275,6 +276,7 @@ export class PostgresStore implements MailStore {
         messages.map((m) => text(m.subject)),
         messages.map((m) => text(m.textBody)),
         messages.map((m) => text(m.htmlBody)),
+        messages.map((m) => m.raw.length),
       ],
     });
     await client.query({
@@ -309,12 +311,11 @@ export class PostgresStore implements MailStore {
     });
     await client.query({
       name: 'kestrova-deliveries',
-      text: `INSERT INTO deliveries (domain, login, message_id, received_at, sender, subject)
-             SELECT d.domain, d.login, d.message_id, m.received_at, m.sender, m.subject
+      text: `INSERT INTO deliveries (domain, login, message_id, received_at)
+             SELECT domain, login, message_id, $4
              FROM unnest($1::text[], $2::text[], $3::bigint[]) AS d (domain, login, message_id)
-             JOIN messages m ON m.id = d.message_id
              ON CONFLICT DO NOTHING`,
-      values: [d.domains, d.logins, d.ids],
+      values: [d.domains, d.logins, d.ids, receivedAt],
     });
     if (a.ids.length > 0) {
       await client.query({
@@ -403,13 +404,26 @@ export class PostgresStore implements MailStore {
   private async selectSummaries(mailbox: Mailbox, notBefore: number): Promise<MessageSummary[]> {
     const { rows } = await this.pool.query<MessageSummary>({
       name: 'kestrova-list',
-      text: `SELECT message_id AS id, sender, subject, received_at AS "receivedAt"
-             FROM deliveries
-             WHERE domain = $1 AND login = $2 AND received_at >= $3
-             ORDER BY message_id DESC`,
+      text: `SELECT d.message_id AS id, m.sender, m.subject, d.received_at AS "receivedAt"
+             FROM deliveries d JOIN messages m ON m.id = d.message_id
+             WHERE d.domain = $1 AND d.login = $2 AND d.received_at >= $3
+             ORDER BY d.message_id DESC`,
       values: [mailbox.domain, mailbox.login, notBefore],
     });
     return rows;
+  }
+
+  mailboxUsage(mailbox: Mailbox, notBefore: number): Promise<MailboxUsage> {
+    return this.read(async () => {
+      const { rows } = await this.pool.query<MailboxUsage>({
+        name: 'kestrova-usage',
+        text: `SELECT count(*)::int AS messages, coalesce(sum(m.raw_size), 0)::bigint AS bytes
+               FROM deliveries d JOIN messages m ON m.id = d.message_id
+               WHERE d.domain = $1 AND d.login = $2 AND d.received_at >= $3`,
+        values: [mailbox.domain, mailbox.login, notBefore],
+      });
+      return rows[0] ?? { messages: 0, bytes: 0 };
+    });
   }
 
   readMessage(mailbox: Mailbox, id: number, notBefore: number): Promise<MessageDetail | null> {
