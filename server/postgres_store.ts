@@ -111,8 +111,10 @@ export class PostgresStore implements MailStore {
       keepAlive: true,
       types: TYPES,
     });
-    // An idle connection dropped by a restarting server must not crash the process.
+    // A connection dropped by a restarting server must not crash the process: idle ones report
+    // to the pool, checked-out ones to themselves (their queries fail as well).
     this.pool.on('error', (err) => this.failed(err));
+    this.pool.on('connect', (client) => client.on('error', (err) => this.failed(err)));
     this.listener = new ChangeListener(
       { ...config, keepAlive: true, connectionTimeoutMillis: 5000 },
       (keys) => this.forget(keys),
