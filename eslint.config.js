@@ -15,6 +15,7 @@ module.exports = defineConfig([
       'node_modules/*',
       'test-results/*',
       'data/*',
+      'server-dist/*',
     ],
   },
 ]);

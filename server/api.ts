@@ -1,10 +1,14 @@
-import { basename, extname } from 'node:path';
+import { realpathSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import { basename, extname, join, sep } from 'node:path';
 
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { checkLogin, randomAddresses } from './logins';
+import { detailJson, summaryJson } from './reply_json';
 import { StoreUnavailableError, type MailStore, type Mailbox, type MessageSummary } from './store';
 
 export interface ApiConfig {
@@ -13,7 +17,42 @@ export interface ApiConfig {
   /** Oldest arrival time still visible. */
   cutoff: () => number;
   webRoot: string | null;
+  /** Where the served web app sends its API calls, when that is not this server. */
+  apiOrigin?: string | null;
+  maxConnections?: number;
+  maxConnectionsPerIp?: number;
+  /** API requests a minute from one client address. */
+  rateLimit?: number;
+  /** Proxies whose X-Forwarded-For names the client, as proxy-addr takes them. */
+  trustProxy?: string | null;
+  /** Memory for kept readMessage replies. */
+  messageCacheBytes?: number;
   onError: (err: unknown) => void;
+}
+
+/** Idle and slow connections are cut, so a flood of them cannot hold the server for long. */
+const CONNECTION_IDLE_MS = 30_000;
+const REQUEST_TIMEOUT_MS = 30_000;
+const KEEP_ALIVE_MS = 5_000;
+
+/**
+ * The web app's own scripts and the API only. Styles are inline because react-native-web writes
+ * them at run time; images come from the mail being shown; WebAssembly runs the animations.
+ */
+export function contentSecurityPolicy(apiOrigin: string | null): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    'img-src * data: blob:',
+    "font-src 'self' data:",
+    `connect-src 'self'${apiOrigin ? ` ${apiOrigin}` : ''}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 /** A request the client got wrong: answered with its status and `{"error": message}`. */
@@ -49,24 +88,56 @@ function required(query: Query, name: string): string {
   return value;
 }
 
-/** "YYYY-MM-DD HH:MM:SS" in UTC. */
-export function formatDate(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-}
-
-function summaryJson(m: MessageSummary): {
-  id: number;
-  from: string;
-  subject: string;
-  date: string;
-} {
-  return { id: m.id, from: m.sender, subject: m.subject, date: formatDate(m.receivedAt) };
-}
-
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
-  return reply.code(status).type(JSON_TYPE).send(JSON.stringify(body));
+  return sendJsonBytes(reply, status, JSON.stringify(body));
+}
+
+function sendJsonBytes(reply: FastifyReply, status: number, json: string | Buffer): FastifyReply {
+  return reply.code(status).type(JSON_TYPE).header('X-Content-Type-Options', 'nosniff').send(json);
+}
+
+/** Least recently used first out, within a byte budget. */
+class ByteLru<V extends { bytes: number }> {
+  private readonly entries = new Map<string, V>();
+  private used = 0;
+
+  constructor(private readonly budget: number) {}
+
+  get(key: string): V | undefined {
+    const v = this.entries.get(key);
+    if (v === undefined) return undefined;
+    this.entries.delete(key);
+    this.entries.set(key, v);
+    return v;
+  }
+
+  set(key: string, value: V): void {
+    // One entry may take an eighth of the budget, so a few huge ones cannot flush the rest.
+    if (value.bytes > this.budget / 8) return;
+    this.delete(key);
+    this.entries.set(key, value);
+    this.used += value.bytes;
+    for (const [k, v] of this.entries) {
+      if (this.used <= this.budget) break;
+      this.entries.delete(k);
+      this.used -= v.bytes;
+    }
+  }
+
+  delete(key: string): void {
+    const v = this.entries.get(key);
+    if (v === undefined) return;
+    this.entries.delete(key);
+    this.used -= v.bytes;
+  }
+}
+
+interface KeptReply {
+  json: Buffer;
+  receivedAt: number;
+  bytes: number;
 }
 
 /** A quoted ASCII fallback plus the exact name in RFC 5987 form. */
@@ -81,9 +152,19 @@ export function contentDisposition(filename: string): string {
 
 export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
   const served = new Set(config.domains);
-  const app = Fastify({ logger: false, bodyLimit: 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024,
+    connectionTimeout: CONNECTION_IDLE_MS,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
+  });
+  limitConnections(app, config.maxConnections ?? 1000, config.maxConnectionsPerIp ?? 100);
 
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
+  await app.register(rateLimit, { global: false });
+  const apiRateLimit = { rateLimit: { max: config.rateLimit ?? 600, timeWindow: 60_000 } };
 
   const mailbox = (query: Query): Mailbox => {
     const rawLogin = required(query, 'login');
@@ -109,6 +190,8 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
 
   // A store that hands out the same list while a mailbox is unchanged gets its JSON reused too.
   const listJson = new WeakMap<readonly MessageSummary[], Buffer>();
+  // A message never changes, so its reply is kept until it expires or memory runs short.
+  const keptReplies = new ByteLru<KeptReply>(config.messageCacheBytes ?? 64 * 1024 * 1024);
 
   const notFound = (): RequestError => new RequestError(404, 'message not found');
 
@@ -132,26 +215,25 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
         json = Buffer.from(JSON.stringify(messages.map(summaryJson)), 'utf8');
         listJson.set(messages, json);
       }
-      return reply.code(200).type(JSON_TYPE).send(json);
+      return sendJsonBytes(reply, 200, json);
     },
     readMessage: async (query, reply) => {
       const box = mailbox(query);
       const id = messageId(query);
+      const key = `${box.domain} ${box.login} ${id}`;
+      const cutoff = config.cutoff();
+      const kept = keptReplies.get(key);
+      if (kept && kept.receivedAt >= cutoff) return sendJsonBytes(reply, 200, kept.json);
       const message = Number.isSafeInteger(id)
-        ? await config.store.readMessage(box, id, config.cutoff())
+        ? await config.store.readMessage(box, id, cutoff)
         : null;
-      if (!message) throw notFound();
-      return sendJson(reply, 200, {
-        ...summaryJson(message),
-        attachments: message.attachments.map((a) => ({
-          filename: a.filename,
-          contentType: a.contentType,
-          size: a.size,
-        })),
-        body: message.htmlBody !== '' ? message.htmlBody : message.textBody,
-        textBody: message.textBody,
-        htmlBody: message.htmlBody,
-      });
+      if (!message) {
+        keptReplies.delete(key);
+        throw notFound();
+      }
+      const json = await detailJson(message);
+      keptReplies.set(key, { json, receivedAt: message.receivedAt, bytes: json.length + 200 });
+      return sendJsonBytes(reply, 200, json);
     },
     download: async (query, reply) => {
       const box = mailbox(query);
@@ -189,8 +271,8 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
       throw err;
     }
   };
-  app.get('/api/v1/', apiHandler);
-  app.get('/api/v1', apiHandler);
+  app.get('/api/v1/', { config: apiRateLimit }, apiHandler);
+  app.get('/api/v1', { config: apiRateLimit }, apiHandler);
 
   app.get('/healthz', async (_request, reply) => {
     try {
@@ -202,9 +284,34 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     return sendJson(reply, 200, { status: 'ok' });
   });
 
-  const webRoot = config.webRoot;
+  const webRoot = config.webRoot === null ? null : realpathSync(config.webRoot);
+  const csp = contentSecurityPolicy(config.apiOrigin ?? null);
+  const pageHeaders = (reply: FastifyReply): FastifyReply =>
+    reply
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', csp)
+      .header('X-Frame-Options', 'DENY');
+  // A symlink in the web root must not lead out of it.
+  const insideWebRoot = (path: string): boolean => {
+    if (webRoot === null) return false;
+    let real: string;
+    try {
+      real = realpathSync(join(webRoot, path));
+    } catch {
+      return true; // Missing: answered 404 (or the app page) like any unknown path.
+    }
+    return real === webRoot || real.startsWith(webRoot + sep);
+  };
   if (webRoot !== null) {
-    await app.register(fastifyStatic, { root: webRoot, dotfiles: 'ignore', index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      dotfiles: 'ignore',
+      index: 'index.html',
+      allowedPath: (path) => insideWebRoot(path),
+      setHeaders: (reply) => {
+        pageHeaders(reply);
+      },
+    });
   } else {
     app.get('/', async (_request, reply) =>
       sendJson(reply, 200, { service: 'kestrova mailbox', api: '/api/v1/' }),
@@ -218,8 +325,8 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
       (request.method === 'GET' || request.method === 'HEAD') &&
       !path.startsWith('/api/') &&
       extname(basename(path)) === '';
-    if (webRoot !== null && isAppRoute) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    if (webRoot !== null && isAppRoute && insideWebRoot('index.html')) {
+      return pageHeaders(reply).type('text/html; charset=utf-8').sendFile('index.html');
     }
     return sendJson(reply, 404, { error: 'not found' });
   });
@@ -245,4 +352,24 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
   });
 
   return app;
+}
+
+/** Past either cap a new connection is closed at once, before anything is read from it. */
+function limitConnections(app: FastifyInstance, total: number, perIp: number): void {
+  app.server.maxConnections = total;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const ip = socket.remoteAddress ?? '';
+    const n = open.get(ip) ?? 0;
+    if (n >= perIp) {
+      socket.destroy();
+      return;
+    }
+    open.set(ip, n + 1);
+    socket.once('close', () => {
+      const left = (open.get(ip) ?? 1) - 1;
+      if (left > 0) open.set(ip, left);
+      else open.delete(ip);
+    });
+  });
 }

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 
 import { buildApi } from './api';
 import { OptionsError, parseOptions, usage, type ServerOptions } from './options';
-import { ParsePool } from './parse_pool';
+import { ParsePool, defaultParseWorkers } from './parse_pool';
 import { startRetention } from './retention';
 import { PostgresStore } from './postgres_store';
 import { createSmtpServer } from './smtp';
@@ -47,15 +47,21 @@ async function main(): Promise<void> {
 
   const store: MailStore =
     options.database === null
-      ? new SqliteStore(options.dataDir, logError)
-      : await PostgresStore.open(options.database, logError);
+      ? new SqliteStore(options.dataDir, logError, options.listCacheBytes)
+      : await PostgresStore.open(options.database, logError, options.listCacheBytes);
   const retention = startRetention(store, options.retentionHours, logFailure);
-  const parsers = new ParsePool(undefined, logError);
+  const parsers = new ParsePool(options.parseWorkers ?? defaultParseWorkers(), logError);
   const smtp = createSmtpServer(
     {
       domains: options.domains,
       maxMessageBytes: options.maxMessageBytes,
       maxRecipients: options.maxRecipients,
+      maxMessagesPerMailbox: options.maxMessagesPerMailbox,
+      maxMailboxBytes: options.maxMailboxBytes,
+      maxClients: options.maxSmtpClients,
+      maxClientsPerIp: options.maxSmtpClientsPerIp,
+      maxInflightBytes: options.maxInflightBytes,
+      cutoff: retention.cutoff,
       tls: options.tls,
       parse: (raw, sender) => parsers.parse(raw, sender),
       onError: logFailure,
@@ -68,6 +74,12 @@ async function main(): Promise<void> {
     store,
     cutoff: retention.cutoff,
     webRoot: options.webRoot,
+    apiOrigin: options.apiOrigin,
+    maxConnections: options.maxHttpConnections,
+    maxConnectionsPerIp: options.maxHttpConnectionsPerIp,
+    rateLimit: options.rateLimit,
+    trustProxy: options.trustProxy,
+    messageCacheBytes: options.messageCacheBytes,
     onError: logFailure,
   });
 

@@ -1,12 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 import nodemailer from 'nodemailer';
 
 import {
+  REPO_ROOT,
   SmtpDialogue,
   acceptedId,
   api,
@@ -202,6 +203,9 @@ describe('web root', () => {
     writeFileSync(join(root, 'dist', 'assets', 'app.js'), 'console.log(1)');
     writeFileSync(join(root, 'dist', '.env'), 'SECRET=1');
     writeFileSync(join(root, 'secret.txt'), 'outside the web root');
+    symlinkSync(join(root, 'secret.txt'), join(root, 'dist', 'leak.txt'));
+    symlinkSync(root, join(root, 'dist', 'up'));
+    symlinkSync(join(root, 'dist', 'assets', 'app.js'), join(root, 'dist', 'alias.js'));
     server = await startServer({ args: ['--web-root', join(root, 'dist')] });
   });
   afterAll(async () => {
@@ -211,7 +215,9 @@ describe('web root', () => {
   });
 
   /** Sends the path exactly as written, without the URL normalisation fetch applies. */
-  function rawGet(path: string): Promise<{ status: number; body: string; type: string }> {
+  function rawGet(
+    path: string,
+  ): Promise<{ status: number; body: string; type: string; headers: IncomingHttpHeaders }> {
     const { hostname, port } = new URL(server.baseUrl);
     return new Promise((resolve, reject) => {
       const req = request({ host: hostname, port, path, method: 'GET' }, (res) => {
@@ -219,7 +225,12 @@ describe('web root', () => {
         res.setEncoding('utf8');
         res.on('data', (d: string) => (body += d));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body, type: res.headers['content-type'] ?? '' }),
+          resolve({
+            status: res.statusCode ?? 0,
+            body,
+            type: res.headers['content-type'] ?? '',
+            headers: res.headers,
+          }),
         );
       });
       req.on('error', reject);
@@ -248,10 +259,35 @@ describe('web root', () => {
     '/%2e%2e/secret.txt',
     '/assets/..%2f..%2fsecret.txt',
     '/.env',
+    '/leak.txt',
+    '/up/secret.txt',
+    '/up/dist/../secret.txt',
   ])('never serves %s', async (path) => {
     const res = await rawGet(path);
     expect(res.body).not.toContain('outside the web root');
     expect(res.body).not.toContain('SECRET');
+  });
+
+  it('follows a symlink that stays inside the web root', async () => {
+    expect((await rawGet('/alias.js')).body).toBe('console.log(1)');
+  });
+
+  it.each(['/', '/settings', '/assets/app.js'])(
+    'sends %s with nosniff and a policy that allows only our scripts, unframed',
+    async (path) => {
+      const { headers } = await rawGet(path);
+      expect(headers['x-content-type-options']).toBe('nosniff');
+      const csp = String(headers['content-security-policy']);
+      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(csp).toContain("connect-src 'self'");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    },
+  );
+
+  it('sends the API JSON with nosniff', async () => {
+    const { headers } = await rawGet('/api/v1/?action=getDomainList');
+    expect(headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('keeps the API and its JSON 404s', async () => {
@@ -320,6 +356,48 @@ describe('STARTTLS', () => {
     transport.close();
     const [m] = await listMessages(server, 'secure', 'kestrova.test');
     expect(m).toMatchObject({ id: acceptedId(info.response), subject: 'over tls' });
+  });
+});
+
+describe('compiled server', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    execFileSync(
+      process.execPath,
+      [
+        join(REPO_ROOT, 'node_modules', 'typescript', 'bin', 'tsc'),
+        '-p',
+        'server/tsconfig.build.json',
+      ],
+      { cwd: REPO_ROOT, stdio: 'pipe' },
+    );
+    server = await startServer({ compiled: true, args: ['--parse-workers', '2'] });
+  });
+  afterAll(async () => {
+    await server.stop();
+    removeDir(server.dataDir);
+  });
+
+  it('runs as plain JavaScript, its parse and writer threads too', async () => {
+    const raw =
+      'From: <sender@example.org>\r\nSubject: =?UTF-8?B?w5xiZXI=?=\r\n' +
+      'Content-Type: text/html; charset=utf-8\r\n\r\n<b>compiled</b>\r\n';
+    const sent = await sendRaw(
+      server,
+      { from: 'sender@example.org', to: ['built@kestrova.test'] },
+      raw,
+    );
+    const id = acceptedId(sent.response);
+    expect(await listMessages(server, 'built', 'kestrova.test')).toEqual([
+      expect.objectContaining({ id, subject: 'Über' }),
+    ]);
+    const detail = await api(server, {
+      action: 'readMessage',
+      login: 'built',
+      domain: 'kestrova.test',
+      id,
+    });
+    expect(detail.body).toMatchObject({ htmlBody: '<b>compiled</b>\n' });
   });
 });
 

@@ -11,6 +11,20 @@ export interface ServerOptions {
   retentionHours: number;
   maxMessageBytes: number;
   maxRecipients: number;
+  maxMessagesPerMailbox: number;
+  maxMailboxBytes: number;
+  maxSmtpClients: number;
+  maxSmtpClientsPerIp: number;
+  maxInflightBytes: number;
+  maxHttpConnections: number;
+  maxHttpConnectionsPerIp: number;
+  rateLimit: number;
+  trustProxy: string | null;
+  listCacheBytes: number;
+  messageCacheBytes: number;
+  /** null: the default for this machine. */
+  parseWorkers: number | null;
+  apiOrigin: string | null;
   webRoot: string | null;
   tls: { cert: Buffer; key: Buffer } | null;
   /** A postgres:// URL: the instances sharing it share their mail. Null for SQLite in dataDir. */
@@ -34,6 +48,19 @@ type RawValues = {
   retentionHours?: string;
   maxMessageBytes?: string;
   maxRecipients?: string;
+  maxMessagesPerMailbox?: string;
+  maxMailboxBytes?: string;
+  maxSmtpClients?: string;
+  maxSmtpClientsPerIp?: string;
+  maxInflightBytes?: string;
+  maxHttpConnections?: string;
+  maxHttpConnectionsPerIp?: string;
+  rateLimit?: string;
+  trustProxy?: string;
+  listCacheBytes?: string;
+  messageCacheBytes?: string;
+  parseWorkers?: string;
+  apiOrigin?: string;
   webRoot?: string;
   tlsCert?: string;
   tlsKey?: string;
@@ -53,6 +80,71 @@ const SPECS: OptionSpec[] = [
     help: 'largest accepted message, bytes or with K/M suffix (default 10M)',
   },
   { name: 'max-recipients', key: 'maxRecipients', help: 'recipients per message (default 50)' },
+  {
+    name: 'max-messages-per-mailbox',
+    key: 'maxMessagesPerMailbox',
+    help: 'messages one mailbox holds before RCPT gets 452 (default 200)',
+  },
+  {
+    name: 'max-mailbox-bytes',
+    key: 'maxMailboxBytes',
+    help: 'bytes one mailbox holds before RCPT gets 452 (default 50M)',
+  },
+  {
+    name: 'max-smtp-clients',
+    key: 'maxSmtpClients',
+    help: 'SMTP sessions at once; more get 421 (default 200)',
+  },
+  {
+    name: 'max-smtp-clients-per-ip',
+    key: 'maxSmtpClientsPerIp',
+    help: 'SMTP sessions at once from one address (default 20)',
+  },
+  {
+    name: 'max-inflight-bytes',
+    key: 'maxInflightBytes',
+    help: 'message bytes in memory at once; past it DATA gets 451 (default 256M)',
+  },
+  {
+    name: 'max-http-connections',
+    key: 'maxHttpConnections',
+    help: 'HTTP connections at once (default 1000)',
+  },
+  {
+    name: 'max-http-connections-per-ip',
+    key: 'maxHttpConnectionsPerIp',
+    help: 'HTTP connections at once from one address (default 100)',
+  },
+  {
+    name: 'rate-limit',
+    key: 'rateLimit',
+    help: 'API requests per minute from one address; more get 429 (default 600)',
+  },
+  {
+    name: 'trust-proxy',
+    key: 'trustProxy',
+    help: 'proxy addresses whose X-Forwarded-For names the client (optional)',
+  },
+  {
+    name: 'list-cache-bytes',
+    key: 'listCacheBytes',
+    help: 'memory for cached mailbox listings (default 64M)',
+  },
+  {
+    name: 'message-cache-bytes',
+    key: 'messageCacheBytes',
+    help: 'memory for cached message replies (default 64M)',
+  },
+  {
+    name: 'parse-workers',
+    key: 'parseWorkers',
+    help: 'MIME parsing threads, 0 parses on the main thread (default: cores - 1, at most 4)',
+  },
+  {
+    name: 'api-origin',
+    key: 'apiOrigin',
+    help: 'origin of the API the served web app calls, when not this server (optional)',
+  },
   { name: 'web-root', key: 'webRoot', help: 'built web app to serve at / (optional)' },
   { name: 'tls-cert', key: 'tlsCert', help: 'PEM certificate for STARTTLS (optional)' },
   { name: 'tls-key', key: 'tlsKey', help: 'PEM private key for STARTTLS (optional)' },
@@ -74,7 +166,7 @@ export function usage(): string {
     'Options (each also read from the environment variable shown):',
   ];
   for (const spec of SPECS) {
-    lines.push(`  --${spec.name.padEnd(18)} ${envName(spec.name).padEnd(26)} ${spec.help}`);
+    lines.push(`  --${spec.name.padEnd(27)} ${envName(spec.name).padEnd(35)} ${spec.help}`);
   }
   return lines.join('\n');
 }
@@ -117,6 +209,22 @@ export function parseOptions(
     throw new OptionsError(`--web-root: ${webRoot} is not a directory`);
   }
 
+  const maxMessageBytes = parseByteSize(
+    'max-message-bytes',
+    raw.maxMessageBytes ?? '10M',
+    1024,
+    MAX_MESSAGE_BYTES,
+  );
+  const maxInflightBytes = parseByteSize(
+    'max-inflight-bytes',
+    raw.maxInflightBytes ?? '256M',
+    1024,
+    64 * 1024 ** 3,
+  );
+  if (maxInflightBytes < maxMessageBytes) {
+    throw new OptionsError('--max-inflight-bytes must be at least --max-message-bytes');
+  }
+
   return {
     host: parseHost(raw.host ?? '127.0.0.1'),
     httpPort: parsePort('http-port', raw.httpPort ?? '8080'),
@@ -124,8 +232,54 @@ export function parseOptions(
     dataDir: resolve(nonEmpty('data-dir', raw.dataDir ?? './data')),
     domains: parseDomains(raw.domains ?? 'kestrova.test'),
     retentionHours: parseRetention(raw.retentionHours ?? '24'),
-    maxMessageBytes: parseByteSize(raw.maxMessageBytes ?? '10M'),
+    maxMessageBytes,
     maxRecipients: parseInteger('max-recipients', raw.maxRecipients ?? '50', 1, 1000),
+    maxMessagesPerMailbox: parseInteger(
+      'max-messages-per-mailbox',
+      raw.maxMessagesPerMailbox ?? '200',
+      1,
+      1_000_000,
+    ),
+    maxMailboxBytes: parseByteSize(
+      'max-mailbox-bytes',
+      raw.maxMailboxBytes ?? '50M',
+      1024,
+      1024 ** 4,
+    ),
+    maxSmtpClients: parseInteger('max-smtp-clients', raw.maxSmtpClients ?? '200', 1, 100_000),
+    maxSmtpClientsPerIp: parseInteger(
+      'max-smtp-clients-per-ip',
+      raw.maxSmtpClientsPerIp ?? '20',
+      1,
+      100_000,
+    ),
+    maxInflightBytes,
+    maxHttpConnections: parseInteger(
+      'max-http-connections',
+      raw.maxHttpConnections ?? '1000',
+      1,
+      1_000_000,
+    ),
+    maxHttpConnectionsPerIp: parseInteger(
+      'max-http-connections-per-ip',
+      raw.maxHttpConnectionsPerIp ?? '100',
+      1,
+      1_000_000,
+    ),
+    rateLimit: parseInteger('rate-limit', raw.rateLimit ?? '600', 1, 100_000_000),
+    trustProxy: raw.trustProxy === undefined ? null : parseTrustProxy(raw.trustProxy),
+    listCacheBytes: parseByteSize('list-cache-bytes', raw.listCacheBytes ?? '64M', 0, 1024 ** 4),
+    messageCacheBytes: parseByteSize(
+      'message-cache-bytes',
+      raw.messageCacheBytes ?? '64M',
+      0,
+      1024 ** 4,
+    ),
+    parseWorkers:
+      raw.parseWorkers === undefined
+        ? null
+        : parseInteger('parse-workers', raw.parseWorkers, 0, 64),
+    apiOrigin: raw.apiOrigin === undefined ? null : parseOrigin(raw.apiOrigin),
     webRoot,
     tls: loadTls(raw.tlsCert, raw.tlsKey),
     database: raw.database === undefined ? null : parseDatabaseUrl(raw.database),
@@ -193,19 +347,68 @@ function parseRetention(value: string): number {
   return hours;
 }
 
+// Messages are held in memory while they are parsed, so the ceiling is deliberate.
 const MAX_MESSAGE_BYTES = 1024 ** 3;
 
-function parseByteSize(value: string): number {
-  const m = /^(\d+)\s*(k|kb|kib|m|mb|mib)?$/i.exec(value);
-  if (!m) throw new OptionsError(`--max-message-bytes: "${value}" is not a size`);
+function formatSize(bytes: number): string {
+  for (const [unit, factor] of [
+    ['T', 1024 ** 4],
+    ['G', 1024 ** 3],
+    ['M', 1024 ** 2],
+    ['K', 1024],
+  ] as const) {
+    if (bytes >= factor && bytes % factor === 0) return `${bytes / factor}${unit}`;
+  }
+  return String(bytes);
+}
+
+function parseByteSize(name: string, value: string, min: number, max: number): number {
+  const m = /^(\d+)\s*(k|kb|kib|m|mb|mib|g|gb|gib)?$/i.exec(value);
+  if (!m) throw new OptionsError(`--${name}: "${value}" is not a size`);
   const unit = (m[2] ?? '').toLowerCase();
-  const factor = unit.startsWith('k') ? 1024 : unit.startsWith('m') ? 1024 * 1024 : 1;
+  const factor = unit.startsWith('k')
+    ? 1024
+    : unit.startsWith('m')
+      ? 1024 ** 2
+      : unit.startsWith('g')
+        ? 1024 ** 3
+        : 1;
   const bytes = Number(m[1]) * factor;
-  // Messages are held in memory while they are parsed, so the ceiling is deliberate.
-  if (bytes < 1024 || bytes > MAX_MESSAGE_BYTES) {
-    throw new OptionsError(`--max-message-bytes: ${value} is outside 1K..1024M`);
+  if (bytes < min || bytes > max) {
+    throw new OptionsError(`--${name}: ${value} is outside ${formatSize(min)}..${formatSize(max)}`);
   }
   return bytes;
+}
+
+/** Addresses or CIDR ranges, as proxy-addr takes them. */
+function parseTrustProxy(value: string): string {
+  const parts = value
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  for (const part of parts) {
+    const [address = '', bits, extra] = part.split('/');
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= 128);
+    if (isIP(address) === 0 || !okBits || extra !== undefined) {
+      throw new OptionsError(`--trust-proxy: "${part}" is not an address or CIDR range`);
+    }
+  }
+  if (parts.length === 0) throw new OptionsError('--trust-proxy: no address given');
+  return parts.join(',');
+}
+
+/** Goes into the web app's Content-Security-Policy, so nothing but a bare origin is let in. */
+function parseOrigin(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new OptionsError(`--api-origin: "${value}" is not a URL`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin === 'null') {
+    throw new OptionsError(`--api-origin: "${value}" is not an http(s) origin`);
+  }
+  return url.origin;
 }
 
 function loadTls(certPath: string | undefined, keyPath: string | undefined): ServerOptions['tls'] {

@@ -1,96 +1,153 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 
-import { parseMessage, type ParsedContent } from './parse';
-import type { ParseRequest } from './parse_worker';
+import type { ParsedContent } from './parse';
+import { ownsItsMemory, type ParseReply, type ParseRequest } from './parse_worker';
 import { startWorker } from './workers';
+
+export interface Parsed {
+  content: ParsedContent;
+  /** The message's bytes; the buffer given to parse may have been handed away. */
+  raw: Buffer;
+}
 
 interface Job {
   raw: Buffer;
   envelopeSender: string;
-  resolve: (content: ParsedContent) => void;
+  resolve: (parsed: Parsed) => void;
+  reject: (err: Error) => void;
 }
 
 interface Slot {
   worker: Worker;
-  jobs: Map<number, Job>;
+  /** One message at a time: several parses at once in one worker multiply its memory. */
+  job: { id: number; job: Job } | null;
+  idleTimer: NodeJS.Timeout | null;
+  retiring: boolean;
 }
 
+/** A worker with nothing to do for this long goes, and its memory with it. */
+const WORKER_IDLE_MS = 30_000;
+
+// Loaded only where this thread parses, so a server with workers does not hold mailparser twice.
+async function parseHere(raw: Buffer, envelopeSender: string): Promise<Parsed> {
+  const { parseMessage } = await import('./parse.js');
+  return { content: await parseMessage(raw, envelopeSender), raw };
+}
+
+const asBuffer = (u: Uint8Array): Buffer => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+
 /** Structured cloning turns Buffers into plain Uint8Arrays; the store wants Buffers back. */
-function revive(content: ParsedContent): ParsedContent {
+function revive(reply: ParseReply): Parsed {
   return {
-    ...content,
-    attachments: content.attachments.map((a) => ({
-      ...a,
-      content: Buffer.from(a.content.buffer, a.content.byteOffset, a.content.byteLength),
-    })),
+    content: {
+      ...reply.content,
+      attachments: reply.content.attachments.map((a) => ({ ...a, content: asBuffer(a.content) })),
+    },
+    raw: asBuffer(reply.raw),
   };
+}
+
+/** Fewer than the cores, so SMTP, HTTP and the writer always have one; more rarely pays. */
+export function defaultParseWorkers(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
 }
 
 /**
  * Parsing MIME is the costliest step of taking a message, so it runs on worker threads and the
- * event loop stays free for SMTP sessions, HTTP requests and commits.
+ * event loop stays free for SMTP sessions, HTTP requests and commits. Workers start when mail
+ * comes and stop when it has stopped, so an idle server holds none. With a size of 0 every
+ * message is parsed on this thread.
  */
 export class ParsePool {
   private readonly slots: Slot[] = [];
+  private readonly queue: Job[] = [];
   private nextJob = 1;
-  private nextSlot = 0;
   private closed = false;
 
   constructor(
-    readonly size = Math.max(1, Math.min(4, availableParallelism() - 2)),
+    readonly size = defaultParseWorkers(),
     private readonly onError: (err: unknown) => void = () => undefined,
-  ) {
-    for (let i = 0; i < size; i++) this.slots.push(this.spawn());
-  }
+    private readonly idleMs = WORKER_IDLE_MS,
+  ) {}
 
   private spawn(): Slot {
     const worker = startWorker(require.resolve('./parse_worker'));
-    const slot: Slot = { worker, jobs: new Map() };
-    worker.on('message', (message: { job: number; content: ParsedContent }) => {
-      const job = slot.jobs.get(message.job);
-      if (!job) return;
-      slot.jobs.delete(message.job);
-      job.resolve(revive(message.content));
+    const slot: Slot = { worker, job: null, idleTimer: null, retiring: false };
+    worker.on('message', (reply: ParseReply) => {
+      const current = slot.job;
+      if (!current || current.id !== reply.job) return;
+      slot.job = null;
+      current.job.resolve(revive(reply));
+      this.dispatch();
+      if (!slot.job) this.idle(slot);
     });
     worker.on('error', (err) => this.onError(err));
     worker.on('exit', () => {
-      if (this.closed) return;
-      // Whatever the worker held is parsed here instead: a message is never lost to a crash.
-      for (const job of slot.jobs.values()) {
-        void parseMessage(job.raw, job.envelopeSender).then(job.resolve);
-      }
-      slot.jobs.clear();
+      // The message was handed over without a copy and went with the worker: the sender retries.
+      slot.job?.job.reject(new Error('parse worker stopped'));
+      slot.job = null;
+      if (slot.idleTimer) clearTimeout(slot.idleTimer);
       const index = this.slots.indexOf(slot);
-      if (index !== -1) this.slots[index] = this.spawn();
+      if (index !== -1) this.slots.splice(index, 1);
+      if (this.closed) return;
+      // A crash is followed by a pause, so a worker that cannot start does not spin.
+      if (slot.retiring) this.dispatch();
+      else setTimeout(() => this.dispatch(), 100).unref();
     });
     worker.unref();
+    this.slots.push(slot);
     return slot;
   }
 
-  parse(raw: Buffer, envelopeSender: string): Promise<ParsedContent> {
-    if (this.closed || this.slots.length === 0) return parseMessage(raw, envelopeSender);
-    // The least busy worker, starting from a rotating point so ties spread out.
-    let best: Slot | undefined;
-    for (let k = 0; k < this.slots.length; k++) {
-      const slot = this.slots[(this.nextSlot + k) % this.slots.length];
-      if (slot && (!best || slot.jobs.size < best.jobs.size)) best = slot;
+  private idle(slot: Slot): void {
+    if (slot.idleTimer) clearTimeout(slot.idleTimer);
+    slot.idleTimer = setTimeout(() => {
+      if (slot.job) return;
+      slot.retiring = true;
+      void slot.worker.terminate();
+    }, this.idleMs);
+    slot.idleTimer.unref();
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      let slot = this.slots.find((s) => !s.job && !s.retiring);
+      if (!slot) {
+        if (this.closed || this.slots.filter((s) => !s.retiring).length >= this.size) return;
+        slot = this.spawn();
+      }
+      const job = this.queue.shift();
+      if (!job) return;
+      if (slot.idleTimer) clearTimeout(slot.idleTimer);
+      slot.idleTimer = null;
+      const id = this.nextJob++;
+      slot.job = { id, job };
+      const request: ParseRequest = { job: id, raw: job.raw, envelopeSender: job.envelopeSender };
+      slot.worker.postMessage(request, ownsItsMemory(job.raw) ? [job.raw.buffer] : []);
     }
-    this.nextSlot = (this.nextSlot + 1) % this.slots.length;
-    if (!best) return parseMessage(raw, envelopeSender);
-    const slot = best;
-    const job = this.nextJob++;
-    return new Promise((resolve) => {
-      slot.jobs.set(job, { raw, envelopeSender, resolve });
-      const request: ParseRequest = { job, raw, envelopeSender };
-      slot.worker.postMessage(request);
+  }
+
+  parse(raw: Buffer, envelopeSender: string): Promise<Parsed> {
+    if (this.closed || this.size === 0) return parseHere(raw, envelopeSender);
+    return new Promise((resolve, reject) => {
+      this.queue.push({ raw, envelopeSender, resolve, reject });
+      this.dispatch();
     });
   }
 
-  async close(): Promise<void> {
+  /**
+   * Lets the workers finish what they were given; whatever is still queued after that wait is
+   * parsed on this thread.
+   */
+  async close(timeoutMs = 10_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while ((this.queue.length > 0 || this.slots.some((s) => s.job)) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
     this.closed = true;
-    const pending = this.slots.flatMap((s) => [...s.jobs.values()]);
+    const queued = this.queue.splice(0);
     await Promise.all(this.slots.map((s) => s.worker.terminate()));
-    for (const job of pending) job.resolve(await parseMessage(job.raw, job.envelopeSender));
+    for (const job of queued) job.resolve(await parseHere(job.raw, job.envelopeSender));
   }
 }

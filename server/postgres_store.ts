@@ -2,6 +2,7 @@ import { Pool, types, type PoolClient, type PoolConfig } from 'pg';
 
 import { CHANGES_CHANNEL, ChangeListener, changePayload } from './postgres_listener';
 import { LOCK_CLASS, SWEEP_LOCK, migrate } from './postgres_schema';
+import { DEFAULT_LIST_CACHE_BYTES, listBytes } from './sqlite_store';
 import {
   StoreUnavailableError,
   type AttachmentContent,
@@ -14,9 +15,6 @@ import {
   type NewMessage,
 } from './store';
 
-/** As the SQLite store: recent listings are what clients poll, long ones are not kept. */
-const LIST_CACHE_ENTRIES = 2000;
-const LIST_CACHE_MAX_ROWS = 500;
 /** Enough to amortise a commit over many messages without holding replies back for long. */
 const MAX_BATCH = 256;
 /** Batches committing at once; PostgreSQL flushes concurrent commits together. */
@@ -43,7 +41,7 @@ interface Pending {
 
 type CacheEntry =
   | { state: 'loading'; notBefore: number; rows: Promise<MessageSummary[]> }
-  | { state: 'ready'; notBefore: number; rows: MessageSummary[]; oldest: number };
+  | { state: 'ready'; notBefore: number; rows: MessageSummary[]; oldest: number; bytes: number };
 
 function cacheKey(mailbox: Mailbox): string {
   return `${mailbox.login}@${mailbox.domain}`;
@@ -91,7 +89,9 @@ function unavailable(err: unknown): StoreUnavailableError {
 export class PostgresStore implements MailStore {
   private readonly pool: Pool;
   private readonly listener: ChangeListener;
+  /** As in the SQLite store: least recently used first, within a byte budget. */
   private readonly listCache = new Map<string, CacheEntry>();
+  private listCacheUsed = 0;
   private pending: Pending[] = [];
   private writers = 0;
   private flushScheduled = false;
@@ -102,6 +102,7 @@ export class PostgresStore implements MailStore {
   private constructor(
     config: PoolConfig,
     private readonly onError: (err: unknown) => void,
+    private readonly listCacheBytes: number,
   ) {
     this.pool = new Pool({
       ...config,
@@ -123,8 +124,12 @@ export class PostgresStore implements MailStore {
   }
 
   /** Connects, creates or upgrades the schema, and starts listening for other instances. */
-  static async open(url: string, onError: (err: unknown) => void): Promise<PostgresStore> {
-    const store = new PostgresStore({ connectionString: url }, onError);
+  static async open(
+    url: string,
+    onError: (err: unknown) => void,
+    listCacheBytes = DEFAULT_LIST_CACHE_BYTES,
+  ): Promise<PostgresStore> {
+    const store = new PostgresStore({ connectionString: url }, onError, listCacheBytes);
     try {
       await migrate(store.pool);
       await store.listener.start();
@@ -165,9 +170,17 @@ export class PostgresStore implements MailStore {
   private forget(keys: readonly string[] | null): void {
     if (keys === null) {
       this.listCache.clear();
+      this.listCacheUsed = 0;
       return;
     }
-    for (const key of keys) this.listCache.delete(key);
+    for (const key of keys) this.forgetList(key);
+  }
+
+  private forgetList(key: string): void {
+    const entry = this.listCache.get(key);
+    if (!entry) return;
+    this.listCache.delete(key);
+    if (entry.state === 'ready') this.listCacheUsed -= entry.bytes;
   }
 
   addMessage(message: NewMessage): Promise<number> {
@@ -205,8 +218,7 @@ export class PostgresStore implements MailStore {
       const ids = await this.writeBatch(batch.map((p) => p.message));
       this.recovered();
       // Committed: a listing read here from now on must include these messages.
-      for (const p of batch)
-        for (const r of p.message.recipients) this.listCache.delete(cacheKey(r));
+      for (const p of batch) for (const r of p.message.recipients) this.forgetList(cacheKey(r));
       batch.forEach((p, i) => p.resolve(ids[i] ?? 0));
     } catch (err) {
       if (isUnavailable(err)) {
@@ -359,7 +371,7 @@ export class PostgresStore implements MailStore {
     const key = cacheKey(mailbox);
     if (!this.listener.isFresh()) {
       // Other instances' commits may have gone unheard: nothing cached can be trusted.
-      this.listCache.clear();
+      this.forget(null);
       return this.read(() => this.selectSummaries(mailbox, notBefore));
     }
     const cached = this.listCache.get(key);
@@ -378,7 +390,7 @@ export class PostgresStore implements MailStore {
     }
     const loading = this.read(() => this.selectSummaries(mailbox, notBefore));
     const entry: CacheEntry = { state: 'loading', notBefore, rows: loading };
-    this.listCache.delete(key);
+    this.forgetList(key);
     this.listCache.set(key, entry);
     let rows: MessageSummary[];
     try {
@@ -389,15 +401,17 @@ export class PostgresStore implements MailStore {
     }
     // A commit heard while the query ran removed the entry: its rows may miss that message.
     if (this.listCache.get(key) === entry) {
-      if (rows.length <= LIST_CACHE_MAX_ROWS) {
+      const bytes = listBytes(rows);
+      this.listCache.delete(key);
+      // One listing may take an eighth of the budget, so a few huge ones cannot flush the rest.
+      if (bytes <= this.listCacheBytes / 8) {
         const oldest = rows.reduce((min, r) => Math.min(min, r.receivedAt), Infinity);
-        this.listCache.set(key, { state: 'ready', notBefore, rows, oldest });
-        if (this.listCache.size > LIST_CACHE_ENTRIES) {
-          const lru = this.listCache.keys().next();
-          if (!lru.done) this.listCache.delete(lru.value);
+        this.listCache.set(key, { state: 'ready', notBefore, rows, oldest, bytes });
+        this.listCacheUsed += bytes;
+        for (const lru of this.listCache.keys()) {
+          if (this.listCacheUsed <= this.listCacheBytes) break;
+          this.forgetList(lru);
         }
-      } else {
-        this.listCache.delete(key);
       }
     }
     return rows;
@@ -491,7 +505,7 @@ export class PostgresStore implements MailStore {
         await client.query('COMMIT');
         client.release();
         // Listings hide expired rows by themselves; clearing is for a clock that was set back.
-        if (deleted > 0) this.listCache.clear();
+        if (deleted > 0) this.forget(null);
         return deleted;
       } catch (err) {
         if (!isUnavailable(err)) await client.query('ROLLBACK').catch(() => undefined);

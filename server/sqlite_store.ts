@@ -17,16 +17,27 @@ import { startWorker } from './workers';
 
 /**
  * Mailbox listings are what clients poll, over and over, so recent ones are kept until a delivery
- * to that mailbox or the expiry of its oldest message changes them. Long lists are not kept.
+ * to that mailbox or the expiry of its oldest message changes them, within a byte budget that
+ * drops the least recently used first.
  */
-const LIST_CACHE_ENTRIES = 2000;
-const LIST_CACHE_MAX_ROWS = 500;
+export const DEFAULT_LIST_CACHE_BYTES = 64 * 1024 * 1024;
 
 interface CachedList {
   rows: MessageSummary[];
   notBefore: number;
   /** Arrival time of the oldest row; the list changes once the cut-off passes it. */
   oldest: number;
+  bytes: number;
+}
+
+/**
+ * What a listing costs in memory: the rows and their strings (two bytes a character at worst),
+ * and about as much again for the JSON that the API keeps beside it.
+ */
+export function listBytes(rows: readonly MessageSummary[]): number {
+  let bytes = 200;
+  for (const r of rows) bytes += 160 + 3 * (r.sender.length + r.subject.length);
+  return bytes;
 }
 
 interface DetailRow extends MessageSummary {
@@ -57,6 +68,7 @@ export class SqliteStore implements MailStore {
   private nextJob = 1;
   private closed = false;
   private readonly listCache = new Map<string, CachedList>();
+  private listCacheUsed = 0;
 
   private readonly selectSummaries: Database.Statement<[string, string, number], MessageSummary>;
   private readonly selectDetail: Database.Statement<[string, string, number, number], DetailRow>;
@@ -71,6 +83,7 @@ export class SqliteStore implements MailStore {
   constructor(
     private readonly dataDir: string,
     private readonly onError: (err: unknown) => void = () => undefined,
+    private readonly listCacheBytes = DEFAULT_LIST_CACHE_BYTES,
   ) {
     // Opened here first so that a bad file or schema fails the start, not a later write.
     this.db = openDatabase(dataDir);
@@ -117,7 +130,7 @@ export class SqliteStore implements MailStore {
       if (!waiting) return;
       this.waiting.delete(reply.job);
       // The commit is done: a listing read from now on must include the new message.
-      for (const r of waiting.recipients ?? []) this.listCache.delete(cacheKey(r));
+      for (const r of waiting.recipients ?? []) this.forgetList(cacheKey(r));
       waiting.resolve(reply);
     });
     worker.on('error', (err) => this.onError(err));
@@ -182,16 +195,27 @@ export class SqliteStore implements MailStore {
       return cached.rows;
     }
     const rows = this.selectSummaries.all(mailbox.domain, mailbox.login, notBefore);
-    if (rows.length <= LIST_CACHE_MAX_ROWS) {
+    const bytes = listBytes(rows);
+    // One listing may take an eighth of the budget, so a few huge ones cannot flush the rest.
+    if (bytes <= this.listCacheBytes / 8) {
       const oldest = rows.reduce((min, r) => Math.min(min, r.receivedAt), Number.MAX_SAFE_INTEGER);
-      this.listCache.delete(key);
-      this.listCache.set(key, { rows, notBefore, oldest });
-      if (this.listCache.size > LIST_CACHE_ENTRIES) {
-        const lru = this.listCache.keys().next();
-        if (!lru.done) this.listCache.delete(lru.value);
+      this.forgetList(key);
+      this.listCache.set(key, { rows, notBefore, oldest, bytes });
+      this.listCacheUsed += bytes;
+      for (const [lru, entry] of this.listCache) {
+        if (this.listCacheUsed <= this.listCacheBytes) break;
+        this.listCache.delete(lru);
+        this.listCacheUsed -= entry.bytes;
       }
     }
     return rows;
+  }
+
+  private forgetList(key: string): void {
+    const entry = this.listCache.get(key);
+    if (!entry) return;
+    this.listCache.delete(key);
+    this.listCacheUsed -= entry.bytes;
   }
 
   async mailboxUsage(mailbox: Mailbox, notBefore: number): Promise<MailboxUsage> {
@@ -224,7 +248,10 @@ export class SqliteStore implements MailStore {
     const reply = await this.request({ kind: 'expire', job: this.nextJob++, before, limit });
     if (reply.kind !== 'expired') throw new Error(`expiry failed: ${JSON.stringify(reply)}`);
     // Listings hide expired rows by themselves; clearing is for a clock that was set back.
-    if (reply.deleted > 0) this.listCache.clear();
+    if (reply.deleted > 0) {
+      this.listCache.clear();
+      this.listCacheUsed = 0;
+    }
     return reply.deleted;
   }
 

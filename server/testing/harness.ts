@@ -46,6 +46,9 @@ function spawnTsx(args: string[]): ChildProcessWithoutNullStreams {
   return spawn(NODE_TSX[0], [...NODE_TSX.slice(1), ...args], { cwd: REPO_ROOT, env: cleanEnv() });
 }
 
+/** Where `npm run build:server` puts the compiled server. */
+export const COMPILED_CLI = join(REPO_ROOT, 'server-dist', 'cli.js');
+
 export function runTsx(args: string[], timeoutMs = START_TIMEOUT_MS): Promise<ExitResult> {
   return new Promise((resolvePromise, reject) => {
     const child = spawnTsx(args);
@@ -67,11 +70,10 @@ export function runTsx(args: string[], timeoutMs = START_TIMEOUT_MS): Promise<Ex
 
 /** Starts the server exactly as its command line does, on free ports, and waits for both lines. */
 export function startServer(
-  options: { dataDir?: string; args?: string[] } = {},
+  options: { dataDir?: string; args?: string[]; compiled?: boolean } = {},
 ): Promise<RunningServer> {
   const dataDir = options.dataDir ?? tempDir('data');
   const args = [
-    'server/cli.ts',
     '--http-port',
     '0',
     '--smtp-port',
@@ -80,7 +82,9 @@ export function startServer(
     dataDir,
     ...(options.args ?? []),
   ];
-  const child = spawnTsx(args);
+  const child = options.compiled
+    ? spawn(process.execPath, [COMPILED_CLI, ...args], { cwd: REPO_ROOT, env: cleanEnv() })
+    : spawnTsx(['server/cli.ts', ...args]);
   let stdout = '';
   let stderr = '';
   child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
@@ -259,8 +263,12 @@ export class SmtpDialogue {
     });
   }
 
-  static async open(port: number): Promise<{ session: SmtpDialogue; greeting: SmtpReply }> {
-    const socket = connect(port, '127.0.0.1');
+  /** `from` picks the client's own loopback address (any of 127.0.0.0/8), to act as another host. */
+  static async open(
+    port: number,
+    from?: string,
+  ): Promise<{ session: SmtpDialogue; greeting: SmtpReply }> {
+    const socket = connect({ port, host: '127.0.0.1', ...(from ? { localAddress: from } : {}) });
     await new Promise<void>((res, rej) => {
       socket.once('connect', res);
       socket.once('error', rej);

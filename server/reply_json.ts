@@ -1,0 +1,67 @@
+import type { MessageDetail, MessageSummary } from './store';
+
+/** "YYYY-MM-DD HH:MM:SS" in UTC. */
+export function formatDate(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+export function summaryJson(m: MessageSummary): {
+  id: number;
+  from: string;
+  subject: string;
+  date: string;
+} {
+  return { id: m.id, from: m.sender, subject: m.subject, date: formatDate(m.receivedAt) };
+}
+
+/** Below this many characters of body a reply is built in one go. */
+const BODY_SLICE = 256 * 1024;
+
+/** JSON string of `s`, quotes included, built slice by slice with a yield between slices. */
+async function jsonStringParts(s: string, parts: Buffer[]): Promise<void> {
+  parts.push(Buffer.from('"'));
+  for (let start = 0; start < s.length;) {
+    let end = Math.min(s.length, start + BODY_SLICE);
+    // Never between the halves of a surrogate pair, which would be escaped one by one.
+    const last = s.charCodeAt(end - 1);
+    if (end < s.length && last >= 0xd800 && last <= 0xdbff) end--;
+    parts.push(Buffer.from(JSON.stringify(s.slice(start, end)).slice(1, -1), 'utf8'));
+    start = end;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  parts.push(Buffer.from('"'));
+}
+
+/**
+ * The readMessage reply. A large body is escaped in slices, so that one big message does not
+ * hold up every other request while it is turned into JSON.
+ */
+export async function detailJson(message: MessageDetail): Promise<Buffer> {
+  const head = {
+    ...summaryJson(message),
+    attachments: message.attachments.map((a) => ({
+      filename: a.filename,
+      contentType: a.contentType,
+      size: a.size,
+    })),
+  };
+  const { textBody, htmlBody } = message;
+  if (textBody.length + htmlBody.length <= BODY_SLICE) {
+    const body = htmlBody !== '' ? htmlBody : textBody;
+    return Buffer.from(JSON.stringify({ ...head, body, textBody, htmlBody }), 'utf8');
+  }
+  const text: Buffer[] = [];
+  const html: Buffer[] = [];
+  await jsonStringParts(textBody, text);
+  await jsonStringParts(htmlBody, html);
+  const headJson = JSON.stringify(head);
+  return Buffer.concat([
+    Buffer.from(`${headJson.slice(0, -1)},"body":`, 'utf8'),
+    ...(htmlBody !== '' ? html : text),
+    Buffer.from(',"textBody":'),
+    ...text,
+    Buffer.from(',"htmlBody":'),
+    ...html,
+    Buffer.from('}'),
+  ]);
+}
