@@ -1,4 +1,4 @@
-import { Pool, types, type PoolClient, type PoolConfig } from 'pg';
+import { Pool, types, type PoolConfig } from 'pg';
 
 import { CHANGES_CHANNEL, ChangeListener, changePayload } from './postgres_listener';
 import { LOCK_CLASS, SWEEP_LOCK, migrate } from './postgres_schema';
@@ -17,6 +17,7 @@ import {
 
 /** Enough to amortise a commit over many messages without holding replies back for long. */
 const MAX_BATCH = 256;
+const MAX_PARAMS = 30_000;
 /** Batches committing at once; PostgreSQL flushes concurrent commits together. */
 const MAX_WRITERS = 4;
 const POOL_SIZE = 12;
@@ -81,6 +82,73 @@ function unavailable(err: unknown): StoreUnavailableError {
   return new StoreUnavailableError(`database unavailable: ${reason}`, { cause: err });
 }
 
+/** Numbered placeholders for one statement's values. */
+class Params {
+  readonly values: unknown[] = [];
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+/** Rough count of a message's parameters, to keep a batch far below the protocol's 65,535. */
+function paramCount(message: NewMessage): number {
+  return 9 + 5 * message.attachments.length;
+}
+
+/**
+ * Everything a batch writes, and the notification its commit sends, in one statement. Bodies and
+ * bytes are parameters of their own, sent as they are: arrays would escape or hex-encode them.
+ */
+function insertStatement(messages: NewMessage[], ids: number[], receivedAt: number) {
+  const p = new Params();
+  const at = p.add(receivedAt);
+  const messageRows: string[] = [];
+  const rawRows: string[] = [];
+  const attachmentRows: string[] = [];
+  const d = { domains: [] as string[], logins: [] as string[], ids: [] as number[] };
+  const keys = new Set<string>();
+  messages.forEach((m, i) => {
+    const id = p.add(ids[i] ?? 0);
+    messageRows.push(
+      `(${id}, ${at}, ${p.add(text(m.sender))}, ${p.add(text(m.subject))}, ` +
+        `${p.add(text(m.textBody))}, ${p.add(text(m.htmlBody))}, ${p.add(m.raw.length)})`,
+    );
+    rawRows.push(`(${id}, ${p.add(m.raw)})`);
+    for (const r of m.recipients) {
+      d.domains.push(r.domain);
+      d.logins.push(r.login);
+      d.ids.push(ids[i] ?? 0);
+      keys.add(cacheKey(r));
+    }
+    m.attachments.forEach((a, position) => {
+      attachmentRows.push(
+        `(${id}, ${p.add(position)}, ${p.add(text(a.filename))}, ${p.add(text(a.contentType))}, ` +
+          `${p.add(a.content.length)}, ${p.add(a.content)})`,
+      );
+    });
+  });
+  const parts = [
+    `m AS (INSERT INTO messages (id, received_at, sender, subject, text_body, html_body, raw_size)
+           VALUES ${messageRows.join(', ')})`,
+    `r AS (INSERT INTO raw_messages (message_id, raw) VALUES ${rawRows.join(', ')})`,
+    `d AS (INSERT INTO deliveries (domain, login, message_id, received_at)
+           SELECT domain, login, message_id, ${at}
+           FROM unnest(${p.add(d.domains)}::text[], ${p.add(d.logins)}::text[],
+                       ${p.add(d.ids)}::bigint[]) AS d (domain, login, message_id)
+           ON CONFLICT DO NOTHING)`,
+  ];
+  if (attachmentRows.length > 0) {
+    parts.push(
+      `a AS (INSERT INTO attachments (message_id, position, filename, content_type, size, content)
+             VALUES ${attachmentRows.join(', ')})`,
+    );
+  }
+  // Delivered when the statement commits, and only if it does.
+  const notify = `SELECT pg_notify(${p.add(CHANGES_CHANNEL)}, ${p.add(changePayload([...keys]))})`;
+  return { text: `WITH ${parts.join(',\n')}\n${notify}`, values: p.values };
+}
+
 /**
  * Several server instances share one database. Ids come from one sequence; deliveries are
  * committed in batches, and each batch's commit notifies every instance of the mailboxes it
@@ -115,7 +183,12 @@ export class PostgresStore implements MailStore {
     // A connection dropped by a restarting server must not crash the process: idle ones report
     // to the pool, checked-out ones to themselves (their queries fail as well).
     this.pool.on('error', (err) => this.failed(err));
-    this.pool.on('connect', (client) => client.on('error', (err) => this.failed(err)));
+    this.pool.on('connect', (client) => {
+      client.on('error', (err) => this.failed(err));
+      // The database or role may default to off: deliveries are never acknowledged without it.
+      // Queued ahead of whatever the connection is checked out for.
+      client.query('SET synchronous_commit = on').catch((err: unknown) => this.failed(err));
+    });
     this.listener = new ChangeListener(
       { ...config, keepAlive: true, connectionTimeoutMillis: 5000 },
       (keys) => this.forget(keys),
@@ -203,7 +276,14 @@ export class PostgresStore implements MailStore {
 
   private flush(): void {
     while (this.writers < MAX_WRITERS && this.pending.length > 0) {
-      const batch = this.pending.splice(0, MAX_BATCH);
+      let take = 0;
+      let params = 0;
+      for (const p of this.pending) {
+        params += paramCount(p.message);
+        if (take > 0 && (take >= MAX_BATCH || params > MAX_PARAMS)) break;
+        take++;
+      }
+      const batch = this.pending.splice(0, take);
       this.writers++;
       void this.commit(batch).finally(() => {
         this.writers--;
@@ -236,130 +316,36 @@ export class PostgresStore implements MailStore {
     }
   }
 
-  /** One transaction for the whole batch; resolves with the ids once it has committed. */
+  /**
+   * The whole batch is one statement, so one round trip and one commit. Ids are taken from the
+   * sequence first: should the connection die with the statement under way, they tell whether it
+   * committed.
+   */
   private async writeBatch(messages: NewMessage[]): Promise<number[]> {
-    const client = await this.pool.connect();
-    let committing = false;
-    let xid: string | null = null;
-    let ids: number[] = [];
+    const { rows } = await this.pool.query<{ ids: number[] }>({
+      name: 'kestrova-ids',
+      text: `SELECT array(SELECT nextval('messages_id_seq') FROM generate_series(1, $1)) AS ids`,
+      values: [messages.length],
+    });
+    const ids = (rows[0]?.ids ?? []).map(Number).sort((a, b) => a - b);
+    if (ids.length !== messages.length) throw new Error('ids were not allocated');
+    const statement = insertStatement(messages, ids, Date.now());
     try {
-      // synchronous_commit may be off for the database or role: deliveries never run without it.
-      await client.query('BEGIN; SET LOCAL synchronous_commit = on');
-      const head = await client.query<{ xid: string; ids: number[] }>({
-        name: 'kestrova-ids',
-        text: `SELECT txid_current()::text AS xid,
-                      array(SELECT nextval('messages_id_seq') FROM generate_series(1, $1)) AS ids`,
-        values: [messages.length],
-      });
-      const row = head.rows[0];
-      if (!row) throw new Error('no ids allocated');
-      xid = row.xid;
-      ids = row.ids.map(Number).sort((a, b) => a - b);
-      await this.insert(client, messages, ids, Date.now());
-      committing = true;
-      await client.query('COMMIT');
-      client.release();
-      return ids;
+      await this.pool.query(statement);
     } catch (err) {
-      if (!isUnavailable(err)) await client.query('ROLLBACK').catch(() => undefined);
-      client.release(err instanceof Error ? err : true);
-      // The connection died with the COMMIT under way: the batch may well be in the database.
-      if (committing && xid !== null && isUnavailable(err) && (await this.committed(xid))) {
-        return ids;
-      }
+      if (isUnavailable(err) && (await this.committed(ids[0] ?? 0))) return ids;
       throw err;
     }
+    return ids;
   }
 
-  private async insert(
-    client: PoolClient,
-    messages: NewMessage[],
-    ids: number[],
-    receivedAt: number,
-  ): Promise<void> {
-    await client.query({
-      name: 'kestrova-messages',
-      text: `INSERT INTO messages (id, received_at, sender, subject, text_body, html_body, raw_size)
-             SELECT id, $2, sender, subject, text_body, html_body, raw_size
-             FROM unnest($1::bigint[], $3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[])
-               AS m (id, sender, subject, text_body, html_body, raw_size)`,
-      values: [
-        ids,
-        receivedAt,
-        messages.map((m) => text(m.sender)),
-        messages.map((m) => text(m.subject)),
-        messages.map((m) => text(m.textBody)),
-        messages.map((m) => text(m.htmlBody)),
-        messages.map((m) => m.raw.length),
-      ],
-    });
-    await client.query({
-      name: 'kestrova-raw',
-      text: `INSERT INTO raw_messages (message_id, raw) SELECT * FROM unnest($1::bigint[], $2::bytea[])`,
-      values: [ids, messages.map((m) => m.raw)],
-    });
-    const d = { domains: [] as string[], logins: [] as string[], ids: [] as number[] };
-    const a = {
-      ids: [] as number[],
-      positions: [] as number[],
-      names: [] as string[],
-      types: [] as string[],
-      sizes: [] as number[],
-      contents: [] as Buffer[],
-    };
-    messages.forEach((m, i) => {
-      const id = ids[i] ?? 0;
-      for (const r of m.recipients) {
-        d.domains.push(r.domain);
-        d.logins.push(r.login);
-        d.ids.push(id);
-      }
-      m.attachments.forEach((att, position) => {
-        a.ids.push(id);
-        a.positions.push(position);
-        a.names.push(text(att.filename));
-        a.types.push(text(att.contentType));
-        a.sizes.push(att.content.length);
-        a.contents.push(att.content);
-      });
-    });
-    await client.query({
-      name: 'kestrova-deliveries',
-      text: `INSERT INTO deliveries (domain, login, message_id, received_at)
-             SELECT domain, login, message_id, $4
-             FROM unnest($1::text[], $2::text[], $3::bigint[]) AS d (domain, login, message_id)
-             ON CONFLICT DO NOTHING`,
-      values: [d.domains, d.logins, d.ids, receivedAt],
-    });
-    if (a.ids.length > 0) {
-      await client.query({
-        name: 'kestrova-attachments',
-        text: `INSERT INTO attachments (message_id, position, filename, content_type, size, content)
-               SELECT * FROM unnest($1::bigint[], $2::int[], $3::text[], $4::text[], $5::int[],
-                                    $6::bytea[])`,
-        values: [a.ids, a.positions, a.names, a.types, a.sizes, a.contents],
-      });
-    }
-    const keys = new Set<string>();
-    for (const m of messages) for (const r of m.recipients) keys.add(cacheKey(r));
-    // Delivered with the commit, and only if it commits.
-    await client.query({
-      name: 'kestrova-notify',
-      text: 'SELECT pg_notify($1, $2)',
-      values: [CHANGES_CHANNEL, changePayload([...keys])],
-    });
-  }
-
-  /** Looks up a transaction whose COMMIT reply was lost, for as long as the outage allows. */
-  private async committed(xid: string): Promise<boolean> {
+  /** Looks up a batch whose reply was lost, for as long as the outage allows. */
+  private async committed(firstId: number): Promise<boolean> {
     const deadline = Date.now() + IN_DOUBT_MS;
     for (;;) {
       try {
-        const { rows } = await this.pool.query<{ status: string | null }>(
-          'SELECT txid_status($1::bigint) AS status',
-          [xid],
-        );
-        return rows[0]?.status === 'committed';
+        const { rows } = await this.pool.query('SELECT 1 FROM messages WHERE id = $1', [firstId]);
+        return rows.length > 0;
       } catch (err) {
         if (!isUnavailable(err) || Date.now() > deadline || this.closed) return false;
         await new Promise((r) => setTimeout(r, 250));
