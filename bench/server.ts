@@ -1,16 +1,22 @@
 /**
  * Mailbox server benchmark: SMTP ingest against MailDev and a discard-only floor, getMessages
- * throughput against MailDev's summary endpoint and a bare node:http server, and memory growth.
- * Every figure is the median of 3 runs, the targets interleaved within each run.
+ * throughput against MailDev's summary endpoint and a bare node:http server, reads that miss the
+ * caches, memory when idle, growing, flooded with large mail and attacked with huge subjects.
+ * Every figure is the median of 3 runs, the targets interleaved within each run. The server runs
+ * compiled, as it is self-hosted.
  */
 import { execFileSync, spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 
+import { bulkMessage, sendOnce } from './lib/flood';
 import { makeTemplate } from './lib/message';
 import {
   ROOT,
+  dirBytes,
   freePort,
+  peakRssBytes,
   removeDir,
   rssBytes,
   startChild,
@@ -32,6 +38,25 @@ const API_CONNECTIONS = 32;
 const API_WORKERS = 2;
 const API_SECONDS = Math.max(2, Math.round(10 * SCALE));
 const MAILBOXES = 100;
+// The fill past the first 20,000 goes to mailboxes of its own, each far below its quota.
+const FILL_MAILBOXES = Math.max(100, Math.round(10_000 * SCALE));
+const READ_SECONDS = Math.max(2, Math.round(3 * SCALE * 10) / 10);
+const FLOOD_CLIENTS = Math.max(20, Math.round(500 * SCALE));
+const FLOOD_BYTES = 4 * 1024 * 1024;
+const ATTACK_MAILS = 9;
+const ATTACK_LOGINS = 50;
+const ATTACK_SUBJECT = 10_000_000;
+// From one loopback address the benchmark is far past the per-address limits meant for strangers.
+const LOOPBACK_FLAGS = [
+  '--rate-limit',
+  '100000000',
+  '--max-smtp-clients',
+  '1000',
+  '--max-smtp-clients-per-ip',
+  '1000',
+  '--max-http-connections-per-ip',
+  '10000',
+];
 // A hard stop, whatever happens: the benchmark never runs unattended for long.
 const TIME_LIMIT_MS = 45 * 60_000;
 
@@ -50,21 +75,25 @@ interface SmtpTarget {
   stop(): Promise<void>;
 }
 
-async function startOurs(extraArgs: string[] = []): Promise<SmtpTarget> {
-  const dataDir = tempDir('ours');
+interface OurTarget extends SmtpTarget {
+  dataDir: string;
+  /** Stops the server and keeps its data. */
+  halt(): Promise<void>;
+}
+
+async function startOurs(extra: string[] = [], dataDir = tempDir('ours')): Promise<OurTarget> {
   const child = await startChild(
     process.execPath,
     [
-      '--import',
-      'tsx',
-      'server/cli.ts',
+      join(ROOT, 'server-dist', 'cli.js'),
       '--http-port',
       '0',
       '--smtp-port',
       '0',
       '--data-dir',
       dataDir,
-      ...extraArgs,
+      ...LOOPBACK_FLAGS,
+      ...extra,
     ],
     serverEnv(),
     [/^HTTP listening on (http:\/\/\S+)$/m, /^SMTP listening on \S+:(\d+)$/m],
@@ -73,6 +102,8 @@ async function startOurs(extraArgs: string[] = []): Promise<SmtpTarget> {
     httpUrl: child.matches[0]?.[1] ?? '',
     smtpPort: Number(child.matches[1]?.[1]),
     pid: child.process.pid ?? 0,
+    dataDir,
+    halt: () => child.stop(),
     stop: async () => {
       await child.stop();
       removeDir(dataDir);
@@ -182,26 +213,48 @@ interface IngestFigures {
   ours: IngestResult[];
   maildev: IngestResult[];
   floor: IngestResult[];
+  idle: number[];
+  idleMailDev: number[];
   rss20k: number[];
   rss100k: number[];
+  /** The last run's server, full, kept for the read measurements. */
+  kept: OurTarget;
 }
 
-async function ingestRun(target: SmtpTarget, start: number, end: number): Promise<IngestResult> {
+async function ingestRun(
+  target: SmtpTarget,
+  start: number,
+  end: number,
+  to: (i: number) => string = recipient,
+): Promise<IngestResult> {
   return ingest({
     port: target.smtpPort,
     connections: CONNECTIONS,
     start,
     end,
-    recipient,
+    recipient: to,
     build: (i) => template.build(i),
   });
 }
 
+const fillRecipient = (i: number): string => `f${i % FILL_MAILBOXES}@kestrova.test`;
+
 async function benchIngest(): Promise<IngestFigures> {
-  const figures: IngestFigures = { ours: [], maildev: [], floor: [], rss20k: [], rss100k: [] };
+  const figures: Omit<IngestFigures, 'kept'> = {
+    ours: [],
+    maildev: [],
+    floor: [],
+    idle: [],
+    idleMailDev: [],
+    rss20k: [],
+    rss100k: [],
+  };
+  let kept: OurTarget | null = null;
   for (let run = 1; run <= RUNS; run++) {
     {
       const ours = await startOurs();
+      await settle();
+      figures.idle.push(rssBytes(ours.pid));
       const r = await ingestRun(ours, 0, INGEST_MESSAGES);
       figures.ours.push(r);
       const stored = await countOurs(ours.httpUrl, 'c0');
@@ -211,15 +264,19 @@ async function benchIngest(): Promise<IngestFigures> {
       log(
         `run ${run} ours    ${fmt(r.messages / (r.elapsedMs / 1000))} msg/s; filling to ${fmt(RSS_MESSAGES)}`,
       );
-      await ingestRun(ours, INGEST_MESSAGES, RSS_MESSAGES);
-      const full = await countOurs(ours.httpUrl, 'c0');
-      if (full !== RSS_MESSAGES / MAILBOXES) throw new Error(`ours stored ${full} in c0`);
+      await ingestRun(ours, INGEST_MESSAGES, RSS_MESSAGES, fillRecipient);
+      const full = await countOurs(ours.httpUrl, 'f0');
+      const expected = (RSS_MESSAGES - INGEST_MESSAGES) / FILL_MAILBOXES;
+      if (full !== expected) throw new Error(`ours stored ${full} in f0, not ${expected}`);
       await settle();
       figures.rss100k.push(rssBytes(ours.pid));
-      await ours.stop();
+      if (run === RUNS) kept = ours;
+      else await ours.stop();
     }
     {
       const maildev = await startMailDev();
+      await settle();
+      figures.idleMailDev.push(rssBytes(maildev.pid));
       const r = await ingestRun(maildev, 0, INGEST_MESSAGES);
       figures.maildev.push(r);
       const stored = await countMailDev(maildev.httpUrl);
@@ -235,7 +292,8 @@ async function benchIngest(): Promise<IngestFigures> {
       await floor.stop();
     }
   }
-  return figures;
+  if (!kept) throw new Error('no server kept');
+  return { ...figures, kept };
 }
 
 interface CannonResult {
@@ -270,6 +328,350 @@ function autocannon(url: string, seconds: number): CannonResult {
     errors: parsed.errors,
     non2xx: parsed.non2xx,
   };
+}
+
+/** autocannon in a child process of its own; with a paths file, each request is to a random one. */
+function cannon(url: string, seconds: number, pathsFile?: string): Promise<CannonResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        join(ROOT, 'bench', 'lib', 'cannon.cjs'),
+        JSON.stringify({
+          url,
+          connections: API_CONNECTIONS,
+          workers: API_WORKERS,
+          duration: seconds,
+        }),
+      ],
+      {
+        env: { ...process.env, BENCH_PATHS_FILE: pathsFile ?? '' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code !== 0) {
+        reject(new Error(`autocannon exited with ${code}`));
+        return;
+      }
+      const parsed = JSON.parse(out) as {
+        requests: { average: number };
+        errors: number;
+        non2xx: number;
+      };
+      resolve({
+        requestsPerSecond: parsed.requests.average,
+        errors: parsed.errors,
+        non2xx: parsed.non2xx,
+      });
+    });
+  });
+}
+
+function checked(name: string, r: CannonResult): number {
+  if (r.errors > 0 || r.non2xx > 0) {
+    throw new Error(`${name}: ${r.errors} errors, ${r.non2xx} non-2xx replies`);
+  }
+  return r.requestsPerSecond;
+}
+
+async function startBare(body: Buffer, contentType: string): Promise<Child & { url: string }> {
+  const started = await startChild(
+    process.execPath,
+    ['--import', 'tsx', 'bench/bare-http.ts'],
+    { ...process.env, BARE_BODY_BASE64: body.toString('base64'), BARE_CONTENT_TYPE: contentType },
+    [/^HTTP listening on (http:\/\/\S+)$/m],
+  );
+  return { ...started, url: started.matches[0]?.[1] ?? '' };
+}
+
+async function getBytes(url: string): Promise<{ body: Buffer; type: string }> {
+  const res = await fetch(url);
+  if (res.status !== 200) throw new Error(`${url} answered ${res.status}`);
+  return {
+    body: Buffer.from(await res.arrayBuffer()),
+    type: res.headers.get('content-type') ?? '',
+  };
+}
+
+/** Runs `work` over `items` with at most `n` at once. */
+async function pooled<T>(items: T[], n: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: n }, async () => {
+      while (next < items.length) await work(items[next++] as T);
+    }),
+  );
+}
+
+interface ReadCase {
+  name: string;
+  /** Default settings: the caches on. */
+  ours: number[];
+  /** Both caches off: every read goes to the database. */
+  miss: number[];
+  bare: number[];
+  bodyBytes: number;
+}
+
+const listPath = (login: string): string =>
+  `/api/v1/?action=getMessages&login=${login}&domain=kestrova.test`;
+
+async function benchReads(kept: OurTarget): Promise<ReadCase[]> {
+  const tmp = tempDir('paths');
+  const bares: Child[] = [];
+  try {
+    const fillLogins = Array.from({ length: FILL_MAILBOXES }, (_, i) => `f${i}`);
+    const quotaCount = INGEST_MESSAGES / MAILBOXES;
+    if ((await countOurs(kept.httpUrl, 'c0')) !== quotaCount) throw new Error('c0 is not full');
+    const mailboxFile = join(tmp, 'mailboxes.txt');
+    writeFileSync(mailboxFile, fillLogins.map(listPath).join('\n'));
+    const messagePaths: string[] = [];
+    const everyLogin = [...fillLogins, ...Array.from({ length: MAILBOXES }, (_, i) => `c${i}`)];
+    await pooled(everyLogin, 32, async (login) => {
+      const res = await fetch(`${kept.httpUrl}${listPath(login)}`);
+      const list = (await res.json()) as { id: number }[];
+      for (const m of list) {
+        messagePaths.push(
+          `/api/v1/?action=readMessage&login=${login}&domain=kestrova.test&id=${m.id}`,
+        );
+      }
+    });
+    if (messagePaths.length !== RSS_MESSAGES) {
+      throw new Error(`found ${messagePaths.length} messages, not ${RSS_MESSAGES}`);
+    }
+    const messageFile = join(tmp, 'messages.txt');
+    writeFileSync(messageFile, messagePaths.join('\n'));
+
+    const cases = [
+      { name: `getMessages, ${quotaCount} messages (the quota)`, path: listPath('c0') },
+      {
+        name: `getMessages, a random one of ${fmt(FILL_MAILBOXES)} mailboxes`,
+        path: listPath('f0'),
+        file: mailboxFile,
+      },
+      {
+        name: `readMessage, a random one of ${fmt(RSS_MESSAGES)}`,
+        path: messagePaths[0] ?? '',
+        file: messageFile,
+      },
+    ];
+    const figures: ReadCase[] = [];
+    for (const c of cases) {
+      const sample = await getBytes(`${kept.httpUrl}${c.path}`);
+      const bare = await startBare(sample.body, sample.type);
+      bares.push(bare);
+      figures.push({ name: c.name, ours: [], miss: [], bare: [], bodyBytes: sample.body.length });
+    }
+    const targets = (base: (i: number) => string) =>
+      cases.map((c, i) => ({ i, url: `${base(i)}${c.path}`, file: c.file }));
+    const oursTargets = targets(() => kept.httpUrl);
+    const bareTargets = targets((i) => (bares[i] as Child & { url: string }).url);
+    // Warm-up, not counted: fills the caches as clients polling for a while would.
+    for (const t of [...oursTargets, ...bareTargets]) await cannon(t.url, 2, t.file);
+    for (let run = 1; run <= RUNS; run++) {
+      for (const t of oursTargets) {
+        const f = figures[t.i] as ReadCase;
+        f.ours.push(checked(f.name, await cannon(t.url, READ_SECONDS, t.file)));
+        const b = bareTargets[t.i] as (typeof bareTargets)[number];
+        f.bare.push(checked(`bare ${f.name}`, await cannon(b.url, READ_SECONDS, b.file)));
+        log(
+          `run ${run} ${f.name}: ours ${fmt(f.ours.at(-1) ?? 0)}, bare ${fmt(f.bare.at(-1) ?? 0)} req/s`,
+        );
+      }
+    }
+    await kept.halt();
+    const cold = await startOurs(
+      ['--list-cache-bytes', '0', '--message-cache-bytes', '0'],
+      kept.dataDir,
+    );
+    try {
+      const coldTargets = targets(() => cold.httpUrl);
+      for (const t of coldTargets) await cannon(t.url, 1, t.file);
+      for (let run = 1; run <= RUNS; run++) {
+        for (const t of coldTargets) {
+          const f = figures[t.i] as ReadCase;
+          f.miss.push(checked(`${f.name}, caches off`, await cannon(t.url, READ_SECONDS, t.file)));
+          log(`run ${run} ${f.name}, caches off: ${fmt(f.miss.at(-1) ?? 0)} req/s`);
+        }
+      }
+    } finally {
+      await cold.stop();
+    }
+    return figures;
+  } finally {
+    for (const b of bares) await b.stop();
+    removeDir(tmp);
+  }
+}
+
+interface DuringIngest {
+  alone: number[];
+  during: number[];
+  ingestWhileRead: number[];
+}
+
+/** Listings of the mailboxes that mail is arriving for: each delivery invalidates one. */
+async function benchReadsDuringIngest(): Promise<DuringIngest> {
+  const mailboxes = Math.max(100, Math.round(1000 * SCALE));
+  const to = (i: number): string => `g${i % mailboxes}@kestrova.test`;
+  const ours = await startOurs();
+  const tmp = tempDir('paths');
+  try {
+    await ingestRun(ours, 0, mailboxes * 10, to);
+    const file = join(tmp, 'receiving.txt');
+    writeFileSync(file, Array.from({ length: mailboxes }, (_, i) => listPath(`g${i}`)).join('\n'));
+    const url = `${ours.httpUrl}${listPath('g0')}`;
+    await cannon(url, 2, file);
+    const figures: DuringIngest = { alone: [], during: [], ingestWhileRead: [] };
+    const batch = Math.round(6000 * Math.max(SCALE, 0.2));
+    let sent = mailboxes * 10;
+    for (let run = 1; run <= RUNS; run++) {
+      figures.alone.push(checked('reads alone', await cannon(url, READ_SECONDS, file)));
+      const ingesting = ingestRun(ours, sent, sent + batch, to);
+      sent += batch;
+      await new Promise((r) => setTimeout(r, 300));
+      const during = await cannon(url, READ_SECONDS, file);
+      const r = await ingesting;
+      figures.during.push(checked('reads during ingest', during));
+      figures.ingestWhileRead.push(r.messages / (r.elapsedMs / 1000));
+      log(
+        `run ${run} receiving mailboxes: alone ${fmt(figures.alone.at(-1) ?? 0)}, during ingest ${fmt(figures.during.at(-1) ?? 0)} req/s`,
+      );
+    }
+    return figures;
+  } finally {
+    await ours.stop();
+    removeDir(tmp);
+  }
+}
+
+interface FloodFigures {
+  idle: number;
+  peak: number;
+  accepted: number;
+  deferred: number;
+  other: number;
+  lost: number;
+  healthz: number[];
+  seconds: number;
+}
+
+function startProbe(url: string): { stop(): Promise<number[]>; ready: Promise<void> } {
+  const child = spawn(process.execPath, [join(ROOT, 'bench', 'lib', 'healthz-probe.cjs'), url], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  let onReady: () => void = () => undefined;
+  const ready = new Promise<void>((r) => (onReady = r));
+  child.stdout.on('data', (d: Buffer) => {
+    out += d.toString();
+    if (out.startsWith('ready\n')) onReady();
+  });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  return {
+    ready,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+      return JSON.parse(out.slice('ready\n'.length).trim() || '[]') as number[];
+    },
+  };
+}
+
+/** Many clients each sending a large message at the same moment. */
+async function benchFlood(): Promise<FloodFigures> {
+  const ours = await startOurs();
+  try {
+    await settle();
+    const idle = rssBytes(ours.pid);
+    const probe = startProbe(`${ours.httpUrl}/healthz`);
+    await probe.ready;
+    const message = bulkMessage('large', FLOOD_BYTES);
+    const t0 = performance.now();
+    const replies = await Promise.all(
+      Array.from({ length: FLOOD_CLIENTS }, (_, i) =>
+        sendOnce(ours.smtpPort, [`flood${i % 50}@kestrova.test`], message),
+      ),
+    );
+    const seconds = (performance.now() - t0) / 1000;
+    const healthz = await probe.stop();
+    const peak = peakRssBytes(ours.pid);
+    const ids = replies
+      .filter((r) => r.code === 250)
+      .map((r) => Number(/accepted as (\d+)/.exec(r.text)?.[1]));
+    const stored = new Set<number>();
+    for (let n = 0; n < 50; n++) {
+      const res = await fetch(`${ours.httpUrl}${listPath(`flood${n}`)}`);
+      for (const m of (await res.json()) as { id: number }[]) stored.add(m.id);
+    }
+    return {
+      idle,
+      peak,
+      accepted: ids.length,
+      deferred: replies.filter((r) => r.code === 451).length,
+      other: replies.filter((r) => r.code !== 250 && r.code !== 451).length,
+      lost: ids.filter((id) => !stored.has(id)).length,
+      healthz,
+      seconds,
+    };
+  } finally {
+    await ours.stop();
+  }
+}
+
+interface AttackFigures {
+  idle: number;
+  peak: number;
+  sentBytes: number;
+  storedBytes: number;
+  accepted: number;
+  listedSubject: number;
+  alive: boolean;
+}
+
+/** Mails with a huge Subject, each to many logins, and then their listings read. */
+async function benchAttack(): Promise<AttackFigures> {
+  const ours = await startOurs();
+  try {
+    await settle();
+    const idle = rssBytes(ours.pid);
+    const before = dirBytes(ours.dataDir);
+    const logins = Array.from({ length: ATTACK_LOGINS }, (_, i) => `victim${i}@kestrova.test`);
+    const message = Buffer.from(
+      `From: <bench@sender.example>\r\nSubject: ${'S'.repeat(ATTACK_SUBJECT)}\r\n\r\nhello\r\n`,
+      'latin1',
+    );
+    let accepted = 0;
+    let listedSubject = 0;
+    for (let m = 0; m < ATTACK_MAILS; m++) {
+      if ((await sendOnce(ours.smtpPort, logins, message)).code === 250) accepted++;
+      // The listings are read after every round, as the clients of those mailboxes would.
+      await Promise.all(
+        logins.map(async (address) => {
+          const res = await fetch(`${ours.httpUrl}${listPath(address.split('@')[0] ?? '')}`);
+          const list = (await res.json()) as { subject: string }[];
+          listedSubject = Math.max(listedSubject, ...list.map((x) => x.subject.length));
+        }),
+      );
+    }
+    await settle();
+    const alive = (await fetch(`${ours.httpUrl}/healthz`)).status === 200;
+    return {
+      idle,
+      peak: peakRssBytes(ours.pid),
+      sentBytes: message.length * ATTACK_MAILS,
+      storedBytes: dirBytes(ours.dataDir) - before,
+      accepted,
+      listedSubject,
+      alive,
+    };
+  } finally {
+    await ours.stop();
+  }
 }
 
 interface ApiFigures {
@@ -341,19 +743,35 @@ function log(line: string): void {
   process.stderr.write(`bench: ${line}\n`);
 }
 
+function percentile(values: number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * p))] ?? NaN;
+}
+
 async function main(): Promise<void> {
   const limit = setTimeout(() => {
     log('time limit reached, stopping');
     process.exit(1);
   }, TIME_LIMIT_MS);
   limit.unref();
+
+  log('compiling the server');
+  execFileSync(
+    process.execPath,
+    [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'server/tsconfig.build.json'],
+    { cwd: ROOT, stdio: 'inherit' },
+  );
   if (process.argv.slice(2).includes('--postgres')) {
     await benchPostgres();
     return;
   }
 
   const ingestFigures = await benchIngest();
+  const readFigures = await benchReads(ingestFigures.kept);
   const apiFigures = await benchApi();
+  const duringFigures = await benchReadsDuringIngest();
+  const flood = await benchFlood();
+  const attack = await benchAttack();
 
   const rate = (rs: IngestResult[]): number =>
     median(rs.map((r) => r.messages / (r.elapsedMs / 1000)));
@@ -367,32 +785,60 @@ async function main(): Promise<void> {
   const rss20 = median(ingestFigures.rss20k);
   const rss100 = median(ingestFigures.rss100k);
   const growth = rss100 / rss20 - 1;
+  const idle = median(ingestFigures.idle);
+  const idleMailDev = median(ingestFigures.idleMailDev);
   const apiOurs = median(apiFigures.ours);
   const apiMailDev = median(apiFigures.maildev);
   const apiBare = median(apiFigures.bare);
   const verdict = (ok: boolean): string => (ok ? 'met' : 'MISSED');
+  const pct = (x: number): string => `${fmt(x * 100, 1)}%`;
+  const mib = (b: number): string => `${fmt(b / MiB, 1)} MiB`;
 
   const lines = [
-    `Mailbox server benchmark (median of ${RUNS} interleaved runs)`,
+    `Mailbox server benchmark (median of ${RUNS} interleaved runs; our server compiled, default settings but the per-address limits)`,
     '',
     `SMTP ingest: ${fmt(INGEST_MESSAGES)} messages of ${fmt(template.approxBytes / 1024, 1)} KB (text, HTML, attachment), ${CONNECTIONS} persistent connections`,
     `  ours     ${fmt(ours).padStart(8)} msg/s`,
     `  MailDev  ${fmt(maildev).padStart(8)} msg/s`,
     `  floor    ${fmt(floor).padStart(8)} msg/s  (smtp-server reading and discarding)`,
     `  sender CPU time / elapsed: ours ${senderShare(ingestFigures.ours)}, MailDev ${senderShare(ingestFigures.maildev)}, floor ${senderShare(ingestFigures.floor)} (one thread)`,
-    `  ours / MailDev = ${fmt(ours / maildev, 2)}x (goal at least 1.5x: ${verdict(ours / maildev >= 1.5)}); ours / floor = ${fmt(ours / floor, 2)}x`,
+    `  ours / MailDev = ${fmt(ours / maildev, 2)}x (goal at least 4x: ${verdict(ours / maildev >= 4)}); ours / floor = ${fmt(ours / floor, 2)}x`,
     '',
     `getMessages, mailbox of ${API_MESSAGES} messages (${fmt(apiFigures.bodyBytes)} bytes), ${API_CONNECTIONS} connections, autocannon with ${API_WORKERS} workers, ${API_SECONDS} s`,
     `  ours            ${fmt(apiOurs).padStart(8)} req/s`,
     `  MailDev summary ${fmt(apiMailDev).padStart(8)} req/s`,
     `  bare node:http  ${fmt(apiBare).padStart(8)} req/s  (same bytes)`,
-    `  ours / bare = ${fmt((apiOurs / apiBare) * 100, 1)}% (goal at least 50%: ${verdict(apiOurs / apiBare >= 0.5)}); ours / MailDev = ${fmt(apiOurs / apiMailDev, 2)}x`,
+    `  ours / bare = ${pct(apiOurs / apiBare)} (goal at least 55%: ${verdict(apiOurs / apiBare >= 0.55)}); ours / MailDev = ${fmt(apiOurs / apiMailDev, 2)}x`,
+    '',
+    `Reads of a server holding ${fmt(RSS_MESSAGES)} messages, ${API_CONNECTIONS} connections, ${READ_SECONDS} s each; bare node:http sends one reply of the same kind`,
+  ];
+  for (const f of readFigures) {
+    const o = median(f.ours);
+    const m = median(f.miss);
+    const b = median(f.bare);
+    lines.push(
+      `  ${f.name} (${fmt(f.bodyBytes)} bytes)`,
+      `    default ${fmt(o).padStart(8)} req/s = ${pct(o / b)} of bare (goal at least 60%: ${verdict(o / b >= 0.6)})`,
+      `    caches off ${fmt(m).padStart(5)} req/s = ${pct(m / b)} of bare, ${pct(m / o)} of default`,
+      `    bare    ${fmt(b).padStart(8)} req/s`,
+    );
+  }
+  const alone = median(duringFigures.alone);
+  const during = median(duringFigures.during);
+  lines.push(
+    `  getMessages of mailboxes receiving mail: alone ${fmt(alone)} req/s, during ingest ${fmt(during)} req/s = ${fmt(during / alone, 2)}x (goal at least 0.8x: ${verdict(during / alone >= 0.8)}); ingest meanwhile ${fmt(median(duringFigures.ingestWhileRead))} msg/s`,
     '',
     'Our server RSS',
-    `  after ${fmt(INGEST_MESSAGES)} messages   ${fmt(rss20 / MiB, 1).padStart(7)} MiB`,
-    `  after ${fmt(RSS_MESSAGES)} messages  ${fmt(rss100 / MiB, 1).padStart(7)} MiB`,
+    `  idle, compiled, default workers  ${mib(idle).padStart(11)} (MailDev idle ${mib(idleMailDev)}; goal at most MailDev's: ${verdict(idle <= idleMailDev)})`,
+    `  after ${fmt(INGEST_MESSAGES)} messages            ${mib(rss20).padStart(11)}`,
+    `  after ${fmt(RSS_MESSAGES)} messages           ${mib(rss100).padStart(11)}`,
     `  growth ${fmt(growth * 100, 1)}% (goal under 20%: ${verdict(growth < 0.2)})`,
-  ];
+    `  ${FLOOD_CLIENTS} clients each sending ${fmt(FLOOD_BYTES / MiB)} MiB at once: peak ${mib(flood.peak)} (idle ${mib(flood.idle)}, +${mib(flood.peak - flood.idle)}; in-flight budget 256 MiB) in ${fmt(flood.seconds, 1)} s`,
+    `    ${flood.accepted} got 250, ${flood.deferred} got 451 (retry later), ${flood.other} other; ${flood.lost} of the 250s missing from the listings`,
+    `    /healthz meanwhile (${flood.healthz.length} probes): median ${fmt(percentile(flood.healthz, 0.5), 1)} ms, p99 ${fmt(percentile(flood.healthz, 0.99), 1)} ms, max ${fmt(Math.max(...flood.healthz), 1)} ms (goal under 200 ms: ${verdict(Math.max(...flood.healthz) < 200)})`,
+    `  ${ATTACK_MAILS} mails with a ${fmt(ATTACK_SUBJECT / 1e6)} MB Subject, each to ${ATTACK_LOGINS} logins, listings read after each: peak ${mib(attack.peak)} (idle ${mib(attack.idle)})`,
+    `    ${attack.accepted} accepted; ${fmt(attack.sentBytes / 1e6, 1)} MB sent, data directory grew ${fmt(attack.storedBytes / 1e6, 1)} MB; longest listed subject ${attack.listedSubject} characters; still answering: ${attack.alive}`,
+  );
   process.stdout.write(`${lines.join('\n')}\n`);
 }
 
@@ -404,9 +850,7 @@ interface Deployment {
 }
 
 async function deploy(name: string, cluster: PostgresCluster | null, count: number) {
-  // The benchmark is one client address: the per-address rate limit would measure itself.
-  const args = ['--rate-limit', '100000000'];
-  if (cluster) args.push('--database', await cluster.createDatabase());
+  const args = cluster ? ['--database', await cluster.createDatabase()] : [];
   const instances: SmtpTarget[] = [];
   // One after another, so the first creates the schema and the others find it.
   for (let i = 0; i < count; i++) instances.push(await startOurs(args));

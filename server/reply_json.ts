@@ -46,14 +46,16 @@ export async function detailJson(message: MessageDetail): Promise<Buffer> {
     })),
   };
   const { textBody, htmlBody } = message;
-  if (textBody.length + htmlBody.length <= BODY_SLICE) {
-    const body = htmlBody !== '' ? htmlBody : textBody;
-    return Buffer.from(JSON.stringify({ ...head, body, textBody, htmlBody }), 'utf8');
-  }
   const text: Buffer[] = [];
   const html: Buffer[] = [];
-  await jsonStringParts(textBody, text);
-  await jsonStringParts(htmlBody, html);
+  if (textBody.length + htmlBody.length <= BODY_SLICE) {
+    text.push(Buffer.from(JSON.stringify(textBody), 'utf8'));
+    html.push(Buffer.from(JSON.stringify(htmlBody), 'utf8'));
+  } else {
+    await jsonStringParts(textBody, text);
+    await jsonStringParts(htmlBody, html);
+  }
+  // "body" repeats one of the two, so each is escaped and encoded once.
   const headJson = JSON.stringify(head);
   return Buffer.concat([
     Buffer.from(`${headJson.slice(0, -1)},"body":`, 'utf8'),

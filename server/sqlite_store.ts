@@ -89,6 +89,9 @@ export class SqliteStore implements MailStore {
     this.db = openDatabase(dataDir);
     this.path = databasePath(dataDir);
     this.db.pragma('query_only = ON');
+    // Reads are what clients repeat; SQLite's default page cache of 2 MB keeps little of a
+    // database of many mailboxes.
+    this.db.pragma('cache_size = -32768');
 
     this.selectSummaries = this.db.prepare(
       `SELECT d.message_id AS id, m.sender, m.subject, d.received_at AS receivedAt

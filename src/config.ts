@@ -11,6 +11,20 @@ export const ApiBaseUrl = setting(
   'https://www.1secmail.com/api/v1/',
 );
 
+function positiveInteger(value: string | undefined, fallback: number): number {
+  const n = value !== undefined && /^\d+$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : fallback;
+}
+
+/** Longest a mailbox call may take, reply body included, in milliseconds. */
+export const ApiTimeoutMs = positiveInteger(process.env.EXPO_PUBLIC_API_TIMEOUT_MS, 20_000);
+
+/** Largest reply body a mailbox call reads; above the mailbox server's largest message. */
+export const ApiMaxReplyBytes = positiveInteger(
+  process.env.EXPO_PUBLIC_API_MAX_REPLY_BYTES,
+  16 * 1024 * 1024,
+);
+
 /** OneSignal application id. The all-zero UUID stands in until a real one is set. */
 export const PushAppId = setting(
   process.env.EXPO_PUBLIC_PUSH_APP_ID,

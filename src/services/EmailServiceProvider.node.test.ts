@@ -163,3 +163,24 @@ it('stops telling a removed listener', async () => {
   expect(other).not.toHaveBeenCalled();
   expect(seen).toHaveLength(1);
 });
+
+describe('calls past their limits', () => {
+  const limited = () =>
+    new EmailServiceProvider(
+      new EmailService(fixture.baseUrl, { timeoutMs: 300, maxReplyBytes: 1024 }),
+    );
+
+  it.each([
+    ['a stalled reply', { status: 200, body: '[', stall: true }],
+    ['an oversized reply', { status: 200, body: JSON.stringify(Array(200).fill(mail[0])) }],
+  ] as [string, Reply][])('end in the empty mailbox and no address on %s', async (_name, reply) => {
+    answer({ getMessages: reply, genRandomMailbox: reply });
+    const state = limited();
+    state.messages = mail;
+    await state.getMessages('a', 'b.test');
+    expect([state.messages, state.noMessages]).toEqual([[], true]);
+    state.emails = ['old@b.test'];
+    await state.generateRandomEmails();
+    expect([state.emails, state.isLoading]).toEqual([[], false]);
+  });
+});

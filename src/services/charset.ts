@@ -55,19 +55,64 @@ export function decode(bytes: Uint8Array, charset: Charset): string {
   }
 }
 
-function fromCodes(codes: ArrayLike<number>): string {
+const CHUNK = 0x2000;
+
+function fromCodes(codes: Uint8Array | Uint16Array): string {
   let out = '';
-  const chunk = 0x2000;
-  for (let i = 0; i < codes.length; i += chunk) {
-    out += String.fromCharCode(...Array.prototype.slice.call(codes, i, i + chunk));
+  for (let i = 0; i < codes.length; i += CHUNK) {
+    out += String.fromCharCode(...codes.subarray(i, i + CHUNK));
   }
   return out;
 }
 
-// Hand-written so that Hermes, the browser and Node all reject the same sequences
-// (overlong forms, surrogates, code points past U+10FFFF, truncation).
+interface Utf8Decoder {
+  decode(bytes: Uint8Array): string;
+}
+
+/**
+ * The platform's strict UTF-8 decoder, where it has one that behaves: Hermes only gained
+ * TextDecoder lately, and some builds of it return something other than a string.
+ */
+function platformDecoder(): Utf8Decoder | null {
+  const Decoder = (globalThis as { TextDecoder?: typeof TextDecoder }).TextDecoder;
+  if (typeof Decoder !== 'function') return null;
+  try {
+    const decoder = new Decoder('utf-8', { fatal: true });
+    const ok = decoder.decode(new Uint8Array([0xef, 0xbb, 0xbf, 0x68, 0xc3, 0xa9]));
+    if (typeof ok !== 'string' || ok !== 'h\u00e9') return null;
+    try {
+      decoder.decode(new Uint8Array([0xed, 0xa0, 0x80]));
+      return null; // Not strict: a surrogate was let through.
+    } catch {
+      return decoder;
+    }
+  } catch {
+    return null;
+  }
+}
+
+const platform = platformDecoder();
+
 function decodeUtf8(bytes: Uint8Array): string {
-  const units: number[] = [];
+  if (platform === null) return decodeUtf8ByHand(bytes);
+  try {
+    return platform.decode(bytes);
+  } catch {
+    // The platform's error names no offset; the hand decoder finds it.
+    decodeUtf8ByHand(bytes);
+    throw new FormatException('Invalid UTF-8 byte sequence');
+  }
+}
+
+/**
+ * Where the platform has no strict decoder. Rejects what TextDecoder's fatal mode rejects
+ * (overlong forms, surrogates, code points past U+10FFFF, truncation); decodes into a typed array
+ * sized up front, so a large body costs no more than its bytes.
+ */
+export function decodeUtf8ByHand(bytes: Uint8Array): string {
+  // Never more UTF-16 units than bytes.
+  const units = new Uint16Array(bytes.length);
+  let n = 0;
   let i = 0;
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) i = 3;
   const fail = (at: number): never => {
@@ -100,10 +145,11 @@ function decodeUtf8(bytes: Uint8Array): string {
     }
     if (cp > 0xffff) {
       cp -= 0x10000;
-      units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
+      units[n++] = 0xd800 + (cp >> 10);
+      units[n++] = 0xdc00 + (cp & 0x3ff);
     } else {
-      units.push(cp);
+      units[n++] = cp;
     }
   }
-  return fromCodes(units);
+  return fromCodes(units.subarray(0, n));
 }

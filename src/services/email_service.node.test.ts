@@ -1,6 +1,6 @@
 import { EmailService, Exception } from './email_service';
-import { FormatException } from './charset';
-import { HttpFixture, json } from '../testing/http_fixture';
+import { FormatException, decodeUtf8ByHand } from './charset';
+import { HttpFixture, json, type Reply } from '../testing/http_fixture';
 
 const fixture = new HttpFixture();
 let service: EmailService;
@@ -215,5 +215,88 @@ describe('charsets', () => {
   ])('fails with a format error on %s', async (_name, contentType, body) => {
     fixture.handler = () => ({ status: 200, headers: { 'content-type': contentType }, body });
     await expect(service.generateRandomEmails()).rejects.toBeInstanceOf(FormatException);
+  });
+});
+
+describe('time and size limits', () => {
+  const limited = () => new EmailService(fixture.baseUrl, { timeoutMs: 300, maxReplyBytes: 1024 });
+
+  it.each([
+    ['a server that never answers', () => new Promise<Reply>(() => undefined), /within 300 ms/],
+    [
+      'a server that sends headers and then stalls',
+      (): Reply => ({
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+        body: '[',
+        stall: true,
+      }),
+      /within 300 ms/,
+    ],
+    [
+      'a reply that declares more than the limit',
+      (): Reply => ({ status: 200, body: `[${'0,'.repeat(600)}0]` }),
+      /larger than 1024 bytes/,
+    ],
+    [
+      'an endless reply with no declared length',
+      (): Reply => ({
+        status: 200,
+        headers: { 'transfer-encoding': 'chunked' },
+        body: '0,',
+        endless: true,
+      }),
+      /larger than 1024 bytes/,
+    ],
+  ])('fails on %s like a broken connection', async (_name, handler, cause) => {
+    fixture.handler = handler;
+    const error = await limited()
+      .getMessages('a', 'b.test')
+      .catch((e: unknown) => e);
+    expect(String(error)).toBe('TypeError: fetch failed');
+    expect(String((error as Error).cause)).toMatch(cause);
+  });
+
+  it('reads a reply just within the limit', async () => {
+    const body = `[${'0,'.repeat(300)}0]`;
+    fixture.handler = () => ({ status: 200, body });
+    expect(body.length).toBeLessThanOrEqual(1024);
+    await expect(limited().getMessages('a', 'b.test')).resolves.toHaveLength(301);
+  });
+});
+
+describe('UTF-8 decoding', () => {
+  // The hand decoder stands in where the platform has no strict TextDecoder: both must agree.
+  it.each([
+    ['ASCII', [0x61, 0x62]],
+    ['a byte order mark', [0xef, 0xbb, 0xbf, 0x61]],
+    ['two, three and four bytes', [0xc3, 0xa9, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80]],
+    ['a lone continuation byte', [0x80]],
+    ['a truncated sequence', [0xe2, 0x82]],
+    ['an overlong form', [0xc0, 0xaf]],
+    ['a surrogate', [0xed, 0xa0, 0x80]],
+    ['past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+  ])('%s: the hand decoder agrees with TextDecoder', (_name, bytes) => {
+    const input = new Uint8Array(bytes);
+    const expected = (() => {
+      try {
+        return new TextDecoder('utf-8', { fatal: true }).decode(input);
+      } catch {
+        return 'refused';
+      }
+    })();
+    const got = (() => {
+      try {
+        return decodeUtf8ByHand(input);
+      } catch (e) {
+        return e instanceof FormatException ? 'refused' : String(e);
+      }
+    })();
+    expect(got).toBe(expected);
+  });
+
+  it('decodes a large body by hand in one piece', () => {
+    const text = 'é日\u{1F600}'.repeat(300_000);
+    expect(decodeUtf8ByHand(new TextEncoder().encode(text))).toBe(text);
   });
 });

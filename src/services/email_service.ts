@@ -1,6 +1,6 @@
 import { ApiBaseUrl } from '../config';
 import { charsetOf, decode } from './charset';
-import { httpGet } from './http_get';
+import { defaultLimits, httpGet, type HttpLimits } from './http_get';
 
 /** A failure with a fixed message; its text form is "Exception: " + message. */
 export class Exception extends Error {
@@ -31,7 +31,10 @@ function kindOf(value: unknown): string {
 
 /** Client of the disposable-mailbox web API. Holds nothing between calls. */
 export class EmailService {
-  constructor(private readonly baseUrl: string = ApiBaseUrl) {}
+  constructor(
+    private readonly baseUrl: string = ApiBaseUrl,
+    private readonly limits: HttpLimits = defaultLimits,
+  ) {}
 
   async generateRandomEmails(): Promise<Address[]> {
     const json = await this.get(
@@ -61,7 +64,7 @@ export class EmailService {
 
   private async get(query: string, failure: string): Promise<unknown> {
     const url = new URL(this.baseUrl + query);
-    const reply = await httpGet(url);
+    const reply = await httpGet(url, this.limits);
     if (reply.status !== 200) {
       reply.discard();
       throw new Exception(failure);

@@ -1,4 +1,17 @@
+import { ApiMaxReplyBytes, ApiTimeoutMs } from '../config';
+
 const maxRedirects = 5;
+
+export interface HttpLimits {
+  /** The whole call, reply body included. */
+  timeoutMs: number;
+  maxReplyBytes: number;
+}
+
+export const defaultLimits: HttpLimits = {
+  timeoutMs: ApiTimeoutMs,
+  maxReplyBytes: ApiMaxReplyBytes,
+};
 
 export interface HttpReply {
   status: number;
@@ -8,6 +21,11 @@ export interface HttpReply {
   discard(): void;
 }
 
+/** Fails the way fetch itself fails on the network, so callers see one kind of failure. */
+function transportFailure(reason: string): TypeError {
+  return new TypeError('fetch failed', { cause: new Error(reason) });
+}
+
 // Browsers and React Native follow redirects inside fetch and give the app no way to count
 // them; only where fetch hands back the 3xx itself (Node) is the limit ours to keep.
 function canCountRedirects(): boolean {
@@ -15,12 +33,65 @@ function canCountRedirects(): boolean {
   return g.document === undefined && g.navigator?.product !== 'ReactNative';
 }
 
+/** Reads the body, failing as soon as it passes `max` bytes rather than after it has all come. */
+async function readAtMost(
+  response: Response,
+  max: number,
+  tooLarge: () => never,
+): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > max) tooLarge();
+  const reader = response.body?.getReader();
+  if (reader === undefined) {
+    // React Native's fetch has no body stream: the platform reads the body before we see it.
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.length > max) tooLarge();
+    return whole;
+  }
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > max) {
+      void reader.cancel().catch(() => undefined);
+      tooLarge();
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
+}
+
 /**
  * One GET without headers of our own. Each call has its own abort controller, released when
- * the body has been read or the call has failed.
+ * the body has been read or the call has failed. A call that takes longer than its time limit,
+ * or whose body is larger than its size limit, fails like a broken connection.
  */
-export async function httpGet(url: URL): Promise<HttpReply> {
+export async function httpGet(url: URL, limits: HttpLimits = defaultLimits): Promise<HttpReply> {
   const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, limits.timeoutMs);
+  const end = (): void => {
+    clearTimeout(timer);
+    controller.abort();
+  };
+  const fail = (error: unknown): never => {
+    end();
+    throw timedOut ? transportFailure(`no complete reply within ${limits.timeoutMs} ms`) : error;
+  };
+  const tooLarge = (): never => {
+    throw transportFailure(`reply larger than ${limits.maxReplyBytes} bytes`);
+  };
   const counting = canCountRedirects();
   let current = url;
   try {
@@ -35,9 +106,7 @@ export async function httpGet(url: URL): Promise<HttpReply> {
       const location = response.headers.get('location');
       if (counting && response.status >= 300 && response.status < 400 && location !== null) {
         await response.body?.cancel();
-        if (hop >= maxRedirects) {
-          throw new TypeError('fetch failed', { cause: new Error('redirect count exceeded') });
-        }
+        if (hop >= maxRedirects) throw transportFailure('redirect count exceeded');
         current = new URL(location, current);
         continue;
       }
@@ -46,16 +115,17 @@ export async function httpGet(url: URL): Promise<HttpReply> {
         contentType: response.headers.get('content-type'),
         bytes: async () => {
           try {
-            return new Uint8Array(await response.arrayBuffer());
-          } finally {
-            controller.abort();
+            const body = await readAtMost(response, limits.maxReplyBytes, tooLarge);
+            end();
+            return body;
+          } catch (error) {
+            return fail(error);
           }
         },
-        discard: () => controller.abort(),
+        discard: end,
       };
     }
   } catch (error) {
-    controller.abort();
-    throw error;
+    return fail(error);
   }
 }

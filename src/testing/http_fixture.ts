@@ -5,6 +5,10 @@ export interface Reply {
   status?: number;
   headers?: Record<string, string>;
   body?: string | Buffer;
+  /** After the headers and body, send nothing more and never end the reply. */
+  stall?: boolean;
+  /** Send the body over and over until the client goes away. */
+  endless?: boolean;
 }
 
 /** A real HTTP server on 127.0.0.1 that answers from a handler and records request paths. */
@@ -33,6 +37,19 @@ export class HttpFixture {
     this.requests.push(req.url ?? '');
     const reply = await this.handler(req);
     res.writeHead(reply.status ?? 200, reply.headers ?? {});
+    if (reply.stall) {
+      res.write(reply.body ?? '');
+      return;
+    }
+    if (reply.endless) {
+      const chunk = reply.body ?? ' ';
+      const more = (): void => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', more);
+      };
+      more();
+      return;
+    }
     res.end(reply.body ?? '');
   }
 }
