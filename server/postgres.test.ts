@@ -91,7 +91,7 @@ describe('instances starting together on an empty database', () => {
   it('refuse a database whose schema is newer than they know', async () => {
     const url = await cluster.createDatabase();
     const first = await instance(url);
-    await first.stop();
+    expect(await first.stop()).toBe(0);
     await cluster.query(new URL(url).pathname.slice(1), 'UPDATE kestrova_schema SET version = 99');
     const dataDir = tempDir('newer');
     try {
