@@ -45,6 +45,11 @@ const MIGRATIONS: readonly string[] = [
     content bytea NOT NULL,
     PRIMARY KEY (message_id, position)
   );
+
+  -- Stored as sent, not compressed: the source is seldom read, attachments are mostly compressed
+  -- already, and compressing them costs the database's CPU on every delivery.
+  ALTER TABLE raw_messages ALTER COLUMN raw SET STORAGE EXTERNAL;
+  ALTER TABLE attachments ALTER COLUMN content SET STORAGE EXTERNAL;
   `,
 ];
 
