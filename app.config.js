@@ -17,6 +17,17 @@ module.exports = ({ config }) => {
         iosAppId: process.env.ADMOB_IOS_APP_ID ?? 'ca-app-pub-3940256099942544~1458002511',
       },
     ],
+    [
+      // The OneSignal app id is a build setting of the app (EXPO_PUBLIC_PUSH_APP_ID); this plugin
+      // sets up the native side. "mode" is the iOS push environment.
+      'onesignal-expo-plugin',
+      {
+        mode: process.env.ONESIGNAL_MODE ?? 'production',
+        smallIconAccentColor: '#187CDC',
+        // The app never asks for the location, so its module stays out of the build.
+        disableLocation: true,
+      },
+    ],
   ];
   // Firebase needs the app's registration file; without one the native build leaves it out.
   if (googleServicesFile) {

@@ -26,18 +26,30 @@ test('opens "/settings" from a cold deep link', async ({ page }) => {
   await expect.poll(() => lines).toContain('Screen view: /settings');
 });
 
-test('a deep link to "/emailContent" with a text id is a fatal report, and the app goes on', async ({
+test('a deep link to "/emailContent" with a decimal id opens the message screen', async ({
   page,
 }) => {
   const lines = consoleLines(page);
-  // Query parameters always arrive as texts, so the argument check must refuse this.
+  // No such mailbox on the server: the screen opens and keeps its progress indicator.
   await page.goto('/emailContent?id=12&login=abc&domain=kestrova.test');
-  await expect.poll(() => fatalReports(lines)).toHaveLength(1);
-  expect(fatalReports(lines)[0]).toContain('TypeError: "id" must be an integer');
-
-  await page.goto('/');
-  await expect(page.getByRole('button', { name: 'Open navigation menu' })).toBeVisible();
+  await expect(page.getByText('Email Content')).toBeVisible();
+  await expect.poll(() => lines).toContain('Screen view: /emailContent');
+  expect(fatalReports(lines)).toEqual([]);
 });
+
+for (const id of ['abc', '1.5']) {
+  test(`a deep link to "/emailContent" with id=${id} is a fatal report, and the app goes on`, async ({
+    page,
+  }) => {
+    const lines = consoleLines(page);
+    await page.goto(`/emailContent?id=${id}&login=abc&domain=kestrova.test`);
+    await expect.poll(() => fatalReports(lines)).toHaveLength(1);
+    expect(fatalReports(lines)[0]).toContain('TypeError: "id" must be an integer');
+
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Open navigation menu' })).toBeVisible();
+  });
+}
 
 test.describe('errors nobody caught', () => {
   test.beforeEach(async ({ page }) => {

@@ -4,8 +4,8 @@ const { readFileSync, existsSync } = require('node:fs');
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-const jest = 'test-results/jest.json';
-if (existsSync(jest)) {
+for (const jest of ['test-results/jest.json', 'test-results/jest-scripts.json']) {
+  if (!existsSync(jest)) continue;
   const r = JSON.parse(readFileSync(jest, 'utf8'));
   passed += r.numPassedTests;
   failed += r.numFailedTests;

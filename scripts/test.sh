@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Every check and test: types, lint, format, Jest (app, client, mailbox server), and the
-# browser tests of the web build against a real mailbox server.
+# Every check and test: types, lint, format, Jest (app, client, mailbox server), the build
+# checks, and the browser tests of the web build against a real mailbox server.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -15,13 +15,14 @@ echo "== format"
 npx prettier --check . --log-level warn
 echo "== jest"
 rm -rf test-results && mkdir -p test-results
-npx jest --ci --json --outputFile=test-results/jest.json
+npx jest --ci --ignoreProjects scripts --json --outputFile=test-results/jest.json
+echo "== jest: the project's commands (web builds, Android prebuild)"
+# Apart from the other tests: the builds take every core for a while.
+npx jest --ci --selectProjects scripts --json --outputFile=test-results/jest-scripts.json
 echo "== web build for the browser tests"
-rm -rf dist-e2e
-# The build has the API address compiled in; playwright.config.ts serves it on the same port.
-export E2E_HTTP_PORT="${E2E_HTTP_PORT:-18480}"
-EXPO_OFFLINE=1 CI=1 EXPO_PUBLIC_API_BASE_URL="http://127.0.0.1:${E2E_HTTP_PORT}/api/v1/" \
-  npx expo export --platform web --output-dir dist-e2e >/dev/null
+# Built as npm run app builds it, with the relative API address: playwright.config.ts serves it
+# from the mailbox server whose API the page then reaches.
+EXPO_PUBLIC_API_BASE_URL=/api/v1/ bash scripts/build-web.sh dist-e2e
 echo "== browser tests"
 PLAYWRIGHT_JSON_OUTPUT_NAME=test-results/playwright.json npx playwright test --reporter=list,json
 node scripts/summary.js

@@ -171,8 +171,14 @@ describe('a database written by the earlier schema', () => {
     }
     const reopened = new Database(join(dataDir, 'mailbox.sqlite3'), { readonly: true });
     const columns = reopened.prepare('PRAGMA table_info(deliveries)').all() as { name: string }[];
-    expect(columns.map((c) => c.name)).toEqual(['domain', 'login', 'message_id', 'received_at']);
-    expect(reopened.prepare('SELECT raw_size FROM messages WHERE id = 7').get()).toEqual({
+    expect(columns.map((c) => c.name)).toEqual([
+      'domain',
+      'login',
+      'message_id',
+      'received_at',
+      'raw_size',
+    ]);
+    expect(reopened.prepare('SELECT raw_size FROM deliveries WHERE message_id = 7').get()).toEqual({
       raw_size: 1234,
     });
     reopened.close();

@@ -471,6 +471,16 @@ describe('send-mail tool', () => {
     expect((detail.body as { htmlBody: string }).htmlBody).toContain('<h1>Custom ✓</h1>');
   });
 
+  it('delivers to the port in MAILBOX_SMTP_PORT, as the start hint of npm run app says', async () => {
+    const result = await runTsx(['server/send-mail.ts', 'hinted@kestrova.test'], undefined, {
+      MAILBOX_SMTP_PORT: String(server.smtpPort),
+    });
+    expect(result.stderr).toBe('');
+    expect(result.code).toBe(0);
+    const [summary] = await listMessages(server, 'hinted', 'kestrova.test');
+    expect(summary?.subject).toMatch(/Grüße/);
+  });
+
   it.each([[[]], [['not-an-address']], [['a@b.example', '--port', 'x']]])(
     'exits 2 for %j',
     async (args) => {

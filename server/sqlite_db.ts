@@ -15,9 +15,7 @@ CREATE TABLE IF NOT EXISTS messages (
   sender TEXT NOT NULL,
   subject TEXT NOT NULL,
   text_body TEXT NOT NULL,
-  html_body TEXT NOT NULL,
-  -- Size of the source as received, what a mailbox's byte quota counts.
-  raw_size INTEGER NOT NULL DEFAULT 0
+  html_body TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS messages_by_received_at ON messages (received_at);
 
@@ -34,6 +32,8 @@ CREATE TABLE IF NOT EXISTS deliveries (
   login TEXT NOT NULL,
   message_id INTEGER NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
   received_at INTEGER NOT NULL,
+  -- Size of the source as received: a mailbox's byte quota is summed from this index alone.
+  raw_size INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (domain, login, message_id)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS deliveries_by_message ON deliveries (message_id);
@@ -62,8 +62,9 @@ function migrateFromV1(db: Database.Database): void {
     db.exec(`
       ALTER TABLE deliveries DROP COLUMN sender;
       ALTER TABLE deliveries DROP COLUMN subject;
-      ALTER TABLE messages ADD COLUMN raw_size INTEGER NOT NULL DEFAULT 0;
-      UPDATE messages SET raw_size = (SELECT length(raw) FROM raw_messages WHERE message_id = id);
+      ALTER TABLE deliveries ADD COLUMN raw_size INTEGER NOT NULL DEFAULT 0;
+      UPDATE deliveries SET raw_size =
+        (SELECT length(raw) FROM raw_messages r WHERE r.message_id = deliveries.message_id);
       UPDATE messages SET subject = substr(subject, 1, ${MAX_HEADER_FIELD})
         WHERE length(subject) > ${MAX_HEADER_FIELD};
       UPDATE messages SET sender = substr(sender, 1, ${MAX_HEADER_FIELD})
@@ -99,11 +100,9 @@ export type WriteOutcome = { id: number } | { error: string };
 
 /** Everything that changes the database, so that one connection does all the writing. */
 export class SqliteWriter {
-  private readonly insertMessage: Database.Statement<
-    [number, string, string, string, string, number]
-  >;
+  private readonly insertMessage: Database.Statement<[number, string, string, string, string]>;
   private readonly insertRaw: Database.Statement<[number, Buffer]>;
-  private readonly insertDelivery: Database.Statement<[string, string, number, number]>;
+  private readonly insertDelivery: Database.Statement<[string, string, number, number, number]>;
   private readonly insertAttachment: Database.Statement<
     [number, number, string, string, number, Buffer]
   >;
@@ -113,13 +112,13 @@ export class SqliteWriter {
 
   constructor(private readonly db: Database.Database) {
     this.insertMessage = db.prepare(
-      `INSERT INTO messages (received_at, sender, subject, text_body, html_body, raw_size)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO messages (received_at, sender, subject, text_body, html_body)
+       VALUES (?, ?, ?, ?, ?)`,
     );
     this.insertRaw = db.prepare('INSERT INTO raw_messages (message_id, raw) VALUES (?, ?)');
     this.insertDelivery = db.prepare(
-      `INSERT OR IGNORE INTO deliveries (domain, login, message_id, received_at)
-       VALUES (?, ?, ?, ?)`,
+      `INSERT OR IGNORE INTO deliveries (domain, login, message_id, received_at, raw_size)
+       VALUES (?, ?, ?, ?, ?)`,
     );
     this.insertAttachment = db.prepare(
       `INSERT INTO attachments (message_id, position, filename, content_type, size, content)
@@ -136,12 +135,11 @@ export class SqliteWriter {
         message.subject,
         message.textBody,
         message.htmlBody,
-        message.raw.length,
       );
       const id = Number(lastInsertRowid);
       this.insertRaw.run(id, message.raw);
       for (const r of message.recipients) {
-        this.insertDelivery.run(r.domain, r.login, id, receivedAt);
+        this.insertDelivery.run(r.domain, r.login, id, receivedAt, message.raw.length);
       }
       message.attachments.forEach((a, position) => {
         this.insertAttachment.run(

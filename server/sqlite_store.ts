@@ -110,9 +110,8 @@ export class SqliteStore implements MailStore {
        WHERE domain = ? AND login = ? AND message_id = ? AND received_at >= ?`,
     );
     this.selectUsage = this.db.prepare(
-      `SELECT count(*) AS messages, coalesce(sum(m.raw_size), 0) AS bytes
-       FROM deliveries d JOIN messages m ON m.id = d.message_id
-       WHERE d.domain = ? AND d.login = ? AND d.received_at >= ?`,
+      `SELECT count(*) AS messages, coalesce(sum(raw_size), 0) AS bytes
+       FROM deliveries WHERE domain = ? AND login = ? AND received_at >= ?`,
     );
     this.selectAttachmentInfo = this.db.prepare(
       `SELECT filename, content_type AS contentType, size

@@ -5,10 +5,26 @@ function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
+/**
+ * An absolute address is kept as written. A relative one ("/api/v1/") is resolved against the
+ * page's address, so a web build reaches the server it is served from on any host and port;
+ * without a page (Android) it stays relative and every request fails as an unparsable address.
+ */
+export function resolveApiBaseUrl(value: string, pageAddress: string | undefined): string {
+  if (/^[a-z][a-z\d+.-]*:/i.test(value) || pageAddress === undefined) return value;
+  return new URL(value, pageAddress).href;
+}
+
+function pageAddress(): string | undefined {
+  const g = globalThis as { document?: { baseURI?: unknown } };
+  const base = g.document?.baseURI;
+  return typeof base === 'string' ? base : undefined;
+}
+
 /** Address of the mailbox API; ends with "/api/v1/". */
-export const ApiBaseUrl = setting(
-  process.env.EXPO_PUBLIC_API_BASE_URL,
-  'https://www.1secmail.com/api/v1/',
+export const ApiBaseUrl = resolveApiBaseUrl(
+  setting(process.env.EXPO_PUBLIC_API_BASE_URL, 'https://www.1secmail.com/api/v1/'),
+  pageAddress(),
 );
 
 function positiveInteger(value: string | undefined, fallback: number): number {

@@ -6,6 +6,7 @@ import { main } from './main';
 import { rootNavigation } from './navigation';
 import { createFakePlatform, type FakePlatform } from './platform/fakes';
 import { setPlatform } from './platform/services';
+import { EmailService } from './services/email_service';
 
 let fakes: FakePlatform;
 let calls: string[];
@@ -47,6 +48,8 @@ beforeEach(() => {
   calls = recordCalls(fakes);
   setPlatform(fakes);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  // The message screen's fetch stays pending: these tests are about routes, not mail.
+  jest.spyOn(EmailService.prototype, 'readMessage').mockReturnValue(new Promise(() => undefined));
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -136,7 +139,8 @@ describe('routes and screen views', () => {
     act(() =>
       rootNavigation.navigate('/emailContent', { id: -5, login: 'abc', domain: 'kestrova.test' }),
     );
-    await screen.findByText('Message -5 of abc@kestrova.test');
+    await screen.findByText('Email Content');
+    expect(EmailService.prototype.readMessage).toHaveBeenCalledWith('abc', 'kestrova.test', -5);
     act(() => rootNavigation.goBack());
     expect(fakes.analytics.screenViews).toEqual(['/', '/emailContent', '/']);
     expect(fakes.crash.fatal).toEqual([]);
@@ -150,7 +154,7 @@ describe('routes and screen views', () => {
 
   it('has a menu button on the message screen that does nothing there', async () => {
     act(() => rootNavigation.navigate('/emailContent', { id: 1, login: 'a', domain: 'b.test' }));
-    await screen.findByText('Message 1 of a@b.test');
+    await screen.findByText('Email Content');
     const menus = screen.getAllByLabelText('Open navigation menu');
     fireEvent.press(menus[menus.length - 1]!);
     expect(rootNavigation.getCurrentRoute()?.name).toBe('/emailContent');

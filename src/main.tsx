@@ -21,7 +21,12 @@ import { FirebaseOptions, PushAppId } from './config';
 import type { Analytics } from './platform/analytics';
 import { platform } from './platform/services';
 import { rootNavigation } from './navigation';
-import { checkMessageRouteArguments, Routes, type RootStackParamList } from './routes';
+import {
+  checkMessageRouteArguments,
+  parseMessageId,
+  Routes,
+  type RootStackParamList,
+} from './routes';
 import { EmailContentScreen } from './screens/email_content_screen';
 import { HomeScreen } from './screens/home_screen';
 import { SettingsScreen } from './screens/settings_screen';
@@ -82,7 +87,7 @@ const linking: LinkingOptions<RootStackParamList> = {
     screens: {
       [Routes.home]: '',
       [Routes.settings]: 'settings',
-      [Routes.emailContent]: 'emailContent',
+      [Routes.emailContent]: { path: 'emailContent', parse: { id: parseMessageId } },
     },
   },
 };

@@ -38,3 +38,11 @@ export function checkMessageRouteArguments(argument: unknown): MessageRouteArgum
   }
   return { id, login, domain };
 }
+
+// Query values are texts; only a decimal integer becomes the id, anything else stays a text
+// for the argument check to refuse.
+export function parseMessageId(text: string): number | string {
+  if (!/^-?\d+$/.test(text)) return text;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : text;
+}

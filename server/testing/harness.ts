@@ -42,16 +42,26 @@ export interface ExitResult {
   stderr: string;
 }
 
-function spawnTsx(args: string[]): ChildProcessWithoutNullStreams {
-  return spawn(NODE_TSX[0], [...NODE_TSX.slice(1), ...args], { cwd: REPO_ROOT, env: cleanEnv() });
+function spawnTsx(
+  args: string[],
+  env: Record<string, string> = {},
+): ChildProcessWithoutNullStreams {
+  return spawn(NODE_TSX[0], [...NODE_TSX.slice(1), ...args], {
+    cwd: REPO_ROOT,
+    env: { ...cleanEnv(), ...env },
+  });
 }
 
 /** Where `npm run build:server` puts the compiled server. */
 export const COMPILED_CLI = join(REPO_ROOT, 'server-dist', 'cli.js');
 
-export function runTsx(args: string[], timeoutMs = START_TIMEOUT_MS): Promise<ExitResult> {
+export function runTsx(
+  args: string[],
+  timeoutMs = START_TIMEOUT_MS,
+  env: Record<string, string> = {},
+): Promise<ExitResult> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawnTsx(args);
+    const child = spawnTsx(args, env);
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
@@ -177,7 +187,7 @@ export async function listMessages(
   return reply.body as Summary[];
 }
 
-export function mailer(server: RunningServer): Transporter {
+export function mailer(server: Pick<RunningServer, 'smtpPort'>): Transporter {
   return nodemailer.createTransport({
     host: '127.0.0.1',
     port: server.smtpPort,

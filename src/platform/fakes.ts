@@ -9,6 +9,7 @@ import { FakePreferences } from './preferences/fake';
 import { FakePush } from './push/fake';
 import { FakeReview } from './review/fake';
 import type { PlatformServices } from './services';
+import { FakeShare } from './share/fake';
 import { FakeSplash } from './splash/fake';
 import { FakeUrlOpener } from './urlOpener/fake';
 
@@ -24,6 +25,7 @@ export function createFakePlatform() {
     preferences: new FakePreferences(),
     push: new FakePush(),
     review: new FakeReview(),
+    share: new FakeShare(),
     splash: new FakeSplash(),
     urlOpener: new FakeUrlOpener(),
   } satisfies PlatformServices;

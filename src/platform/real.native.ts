@@ -9,6 +9,7 @@ import { preferences } from './preferences/index.native';
 import { push } from './push/index.native';
 import { review } from './review/index.native';
 import type { PlatformServices } from './services';
+import { share } from './share/index.native';
 import { splash } from './splash/index.native';
 import { urlOpener } from './urlOpener/index.native';
 
@@ -23,6 +24,7 @@ export const realPlatform: PlatformServices = {
   preferences,
   push,
   review,
+  share,
   splash,
   urlOpener,
 };

@@ -9,6 +9,7 @@ import { preferences } from './preferences/index.web';
 import { push } from './push/index.web';
 import { review } from './review/index.web';
 import type { PlatformServices } from './services';
+import { share } from './share/index.web';
 import { splash } from './splash/index.web';
 import { urlOpener } from './urlOpener/index.web';
 
@@ -23,6 +24,7 @@ export const realPlatform: PlatformServices = {
   preferences,
   push,
   review,
+  share,
   splash,
   urlOpener,
 };

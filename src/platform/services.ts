@@ -8,6 +8,7 @@ import type { Fonts } from './fonts';
 import type { Preferences } from './preferences';
 import type { Push } from './push';
 import type { Review } from './review';
+import type { Share } from './share';
 import type { Splash } from './splash';
 import type { UrlOpener } from './urlOpener';
 
@@ -23,6 +24,7 @@ export interface PlatformServices {
   preferences: Preferences;
   push: Push;
   review: Review;
+  share: Share;
   splash: Splash;
   urlOpener: UrlOpener;
 }

@@ -1,15 +1,97 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, List, Snackbar, Text } from 'react-native-paper';
 
-// Stands in for the settings screen until its own work lands.
+import { SettingsPrivacyPolicyUrl, SettingsStoreListingUrl } from '../config';
+import { platform } from '../platform/services';
+import { Routes, type RootStackParamList } from '../routes';
+import { LatoBold } from '../utils/app_theme';
+import { BrandBlue } from '../utils/brand';
+import { feedbackMailAddress } from '../utils/feedback_mail';
+import { AppBarHeight } from '../widgets/app_bar';
+
+const AppVersion = '1.0.0';
+
 export function SettingsScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [copiedNotice, setCopiedNotice] = useState(false);
+
+  const goBack = () => {
+    // Opened by its address with nothing below it, back means the home screen.
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.replace(Routes.home);
+  };
+
+  const shareApp = async () => {
+    const outcome = await platform().share.shareUrl(SettingsStoreListingUrl);
+    if (outcome === 'copied') setCopiedNotice(true);
+  };
+
   return (
     <View style={styles.page}>
-      <Text variant="titleMedium">Settings</Text>
+      <Appbar.Header
+        mode="small"
+        style={{ backgroundColor: BrandBlue, height: AppBarHeight }}
+        statusBarHeight={0}
+      >
+        <Appbar.BackAction color="white" accessibilityLabel="Go back" onPress={goBack} />
+        <Appbar.Content title="Settings" color="white" titleStyle={{ color: 'white' }} />
+      </Appbar.Header>
+      <ScrollView>
+        {_buildSectionTitle('Support and Feedback')}
+        <List.Item
+          title="Share App"
+          description="Help us spread the word by sharing the app with your friends!"
+          onPress={() => void shareApp()}
+        />
+        <List.Item
+          title="Rate App"
+          description="If you enjoy using the app, please consider rating it on the app store!"
+          onPress={() => void openAddress(SettingsStoreListingUrl)}
+        />
+        <List.Item
+          title="Send Feedback"
+          description="If you have any feedback or suggestions, we'd love to hear from you!"
+          onPress={() => void openAddress(feedbackMailAddress())}
+        />
+        {_buildSectionTitle('App Information')}
+        <List.Item title="App Version" description={AppVersion} />
+        <List.Item
+          title="Privacy Policy"
+          onPress={() => void openAddress(SettingsPrivacyPolicyUrl)}
+        />
+      </ScrollView>
+      <Snackbar visible={copiedNotice} onDismiss={() => setCopiedNotice(false)}>
+        Link copied to clipboard
+      </Snackbar>
     </View>
   );
 }
 
+function _buildSectionTitle(title: string) {
+  return (
+    <Text style={styles.sectionTitle} accessibilityRole="header">
+      {title}
+    </Text>
+  );
+}
+
+// Not caught: a failing opener reaches the app-wide handler of uncaught errors.
+async function openAddress(url: string): Promise<void> {
+  const { urlOpener } = platform();
+  if (await urlOpener.canOpen(url)) await urlOpener.open(url);
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: 'white' },
+  sectionTitle: {
+    color: BrandBlue,
+    fontFamily: LatoBold,
+    fontSize: 18,
+    marginTop: 16,
+    paddingHorizontal: 16,
+    paddingBottom: 4,
+  },
 });

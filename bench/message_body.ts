@@ -1,0 +1,159 @@
+/**
+ * Message screen benchmark: how long large bodies hold the page in headless Chromium. Builds the
+ * web app, starts the mailbox server serving it on free ports, mails each body over SMTP and
+ * opens it by its address. For each body: the longest main-thread task from the reply's arrival
+ * until the body shows, and the time from the reply to the body on screen; the median of 3 runs,
+ * with the ratio to an ordinary newsletter and to the one-second limit.
+ */
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
+import { chromium, type Browser } from 'playwright-core';
+
+import { nested, newsletter } from '../e2e/bodies';
+import { findChromium } from '../e2e/chromium';
+import { mailer } from '../server/testing/harness';
+import { ROOT, freePort, removeDir, startChild, tempDir } from './lib/processes';
+
+const RUNS = 3;
+const LIMIT_MS = 1000;
+const MARKER = 'END-OF-MAIL';
+const NOTICE = 'This message is too long to show in full.';
+
+const bodies: { name: string; html: string }[] = [
+  { name: 'newsletter 20 KB (reference)', html: newsletter(20_000, MARKER) },
+  { name: 'newsletter 2 MB', html: newsletter(2_000_000, MARKER) },
+  { name: '5,000 nested tags', html: nested(5000, MARKER) },
+];
+
+// Plain script text: this file is type-checked without the DOM library.
+const OBSERVE_TASKS = `
+  window.__tasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__tasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+`;
+
+interface Sample {
+  longestMs: number;
+  shownMs: number;
+}
+
+async function measure(browser: Browser, url: string): Promise<Sample> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+  try {
+    await page.addInitScript(OBSERVE_TASKS);
+    // Hold the reply until the clock has started, so start-up work is never counted.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/action=readMessage/, async (route) => {
+      await held;
+      await route.fulfill({ response: await route.fetch() });
+    });
+    await page.goto(url);
+    await page.getByRole('progressbar').waitFor();
+    const start = (await page.evaluate('performance.now()')) as number;
+    release();
+    await page.getByText(MARKER).or(page.getByText(NOTICE)).first().waitFor({ state: 'attached' });
+    const end = (await page.evaluate('performance.now()')) as number;
+    const tasks = (await page.evaluate('window.__tasks')) as [number, number][];
+    const longest = tasks
+      .filter(([at, duration]) => at + duration > start)
+      .reduce((max, [, duration]) => Math.max(max, duration), 0);
+    return { longestMs: longest, shownMs: end - start };
+  } finally {
+    await page.close();
+  }
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function main(): Promise<void> {
+  const httpPort = await freePort();
+  const smtpPort = await freePort();
+  const webRoot = tempDir('web');
+  const dataDir = tempDir('data');
+  console.log('building the web app ...');
+  // Served by the mailbox server, the page reaches the API on the host and port it came from.
+  execFileSync('bash', [join('scripts', 'build-web.sh'), webRoot], {
+    cwd: ROOT,
+    stdio: 'ignore',
+    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: '/api/v1/' },
+  });
+  const server = await startChild(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join('server', 'cli.ts'),
+      '--http-port',
+      String(httpPort),
+      '--smtp-port',
+      String(smtpPort),
+      '--data-dir',
+      dataDir,
+      '--web-root',
+      webRoot,
+    ],
+    { ...process.env },
+    [/^HTTP listening/m, /^SMTP listening/m],
+  );
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const api = `http://127.0.0.1:${httpPort}/api/v1/`;
+    const [address] = (await (await fetch(`${api}?action=genRandomMailbox&count=1`)).json()) as [
+      string,
+    ];
+    const [login, domain] = address.split('@') as [string, string];
+    const transport = mailer({ smtpPort });
+    for (const body of bodies) {
+      await transport.sendMail({
+        from: 'news@sender.example',
+        to: address,
+        subject: body.name,
+        html: body.html,
+      });
+    }
+    transport.close();
+    const list = (await (
+      await fetch(`${api}?action=getMessages&login=${login}&domain=${domain}`)
+    ).json()) as { id: number; subject: string }[];
+
+    const rows: { name: string; bytes: number; longest: number; shown: number }[] = [];
+    for (const body of bodies) {
+      const id = list.find((m) => m.subject === body.name)?.id;
+      if (id === undefined) throw new Error(`"${body.name}" did not arrive`);
+      const url = `http://127.0.0.1:${httpPort}/emailContent?id=${id}&login=${login}&domain=${domain}`;
+      const samples: Sample[] = [];
+      for (let run = 0; run < RUNS; run++) samples.push(await measure(browser, url));
+      rows.push({
+        name: body.name,
+        bytes: body.html.length,
+        longest: median(samples.map((s) => s.longestMs)),
+        shown: median(samples.map((s) => s.shownMs)),
+      });
+    }
+    const reference = rows[0]!;
+    console.log(
+      '\n| body | bytes | longest task ms | vs reference | vs 1 s limit | shown after ms | vs reference |',
+    );
+    console.log('|---|---|---|---|---|---|---|');
+    for (const r of rows) {
+      console.log(
+        `| ${r.name} | ${r.bytes} | ${r.longest.toFixed(0)} | ${(r.longest / Math.max(1, reference.longest)).toFixed(2)} | ` +
+          `${(r.longest / LIMIT_MS).toFixed(2)} | ${r.shown.toFixed(0)} | ${(r.shown / Math.max(1, reference.shown)).toFixed(2)} |`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+    removeDir(webRoot);
+    removeDir(dataDir);
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,12 @@
+import type { Share, ShareOutcome } from './index';
+
+export class FakeShare implements Share {
+  readonly shared: string[] = [];
+  outcome: ShareOutcome = 'shared';
+  error: Error | undefined;
+
+  shareUrl(url: string): Promise<ShareOutcome> {
+    this.shared.push(url);
+    return this.error ? Promise.reject(this.error) : Promise.resolve(this.outcome);
+  }
+}

@@ -1,0 +1,11 @@
+import { Share as NativeShare } from 'react-native';
+
+import type { Share } from './index';
+
+export const share: Share = {
+  shareUrl: async (url) => {
+    // Android takes only `message`; the address goes there so every target app gets it.
+    const result = await NativeShare.share({ message: url });
+    return result.action === NativeShare.dismissedAction ? 'dismissed' : 'shared';
+  },
+};
