@@ -260,6 +260,18 @@ describe('two instances on one database', () => {
   });
 });
 
+describe('quotas across instances', () => {
+  it('count the mail another instance took', async () => {
+    const url = await cluster.createDatabase();
+    const quota = ['--max-messages-per-mailbox', '2'];
+    const [a, b] = await Promise.all([instance(url, quota), instance(url, quota)]);
+    await deliver(a, 'full', 'one');
+    await deliver(a, 'full', 'two');
+    await expect(deliver(b, 'full', 'three')).rejects.toMatchObject({ responseCode: 452 });
+    expect(await ids(b, 'full')).toHaveLength(2);
+  });
+});
+
 describe('retention across instances', () => {
   // 7.2 seconds: long enough to see a message before it expires on a busy machine.
   const RETENTION = ['--retention-hours', '0.002'];

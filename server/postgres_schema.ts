@@ -14,9 +14,7 @@ const MIGRATIONS: readonly string[] = [
     sender text NOT NULL,
     subject text NOT NULL,
     text_body text NOT NULL,
-    html_body text NOT NULL,
-    -- Size of the source as received, what a mailbox's byte quota counts.
-    raw_size bigint NOT NULL
+    html_body text NOT NULL
   );
   CREATE INDEX messages_by_received_at ON messages (received_at);
 
@@ -26,13 +24,15 @@ const MIGRATIONS: readonly string[] = [
     raw bytea NOT NULL
   );
 
-  -- One row per recipient; sender and subject stay on the message, stored once.
+  -- One row per recipient; sender and subject stay on the message, stored once. The size of the
+  -- source sits here so that a mailbox's byte quota is summed from this index alone.
   CREATE TABLE deliveries (
     domain text NOT NULL,
     login text NOT NULL,
     message_id bigint NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
     received_at bigint NOT NULL,
-    PRIMARY KEY (domain, login, message_id)
+    raw_size bigint NOT NULL,
+    PRIMARY KEY (domain, login, message_id) INCLUDE (received_at, raw_size)
   );
   CREATE INDEX deliveries_by_message ON deliveries (message_id);
 

@@ -106,19 +106,25 @@ function insertStatement(messages: NewMessage[], ids: number[], receivedAt: numb
   const messageRows: string[] = [];
   const rawRows: string[] = [];
   const attachmentRows: string[] = [];
-  const d = { domains: [] as string[], logins: [] as string[], ids: [] as number[] };
+  const d = {
+    domains: [] as string[],
+    logins: [] as string[],
+    ids: [] as number[],
+    sizes: [] as number[],
+  };
   const keys = new Set<string>();
   messages.forEach((m, i) => {
     const id = p.add(ids[i] ?? 0);
     messageRows.push(
       `(${id}, ${at}, ${p.add(text(m.sender))}, ${p.add(text(m.subject))}, ` +
-        `${p.add(text(m.textBody))}, ${p.add(text(m.htmlBody))}, ${p.add(m.raw.length)})`,
+        `${p.add(text(m.textBody))}, ${p.add(text(m.htmlBody))})`,
     );
     rawRows.push(`(${id}, ${p.add(m.raw)})`);
     for (const r of m.recipients) {
       d.domains.push(r.domain);
       d.logins.push(r.login);
       d.ids.push(ids[i] ?? 0);
+      d.sizes.push(m.raw.length);
       keys.add(cacheKey(r));
     }
     m.attachments.forEach((a, position) => {
@@ -129,13 +135,14 @@ function insertStatement(messages: NewMessage[], ids: number[], receivedAt: numb
     });
   });
   const parts = [
-    `m AS (INSERT INTO messages (id, received_at, sender, subject, text_body, html_body, raw_size)
+    `m AS (INSERT INTO messages (id, received_at, sender, subject, text_body, html_body)
            VALUES ${messageRows.join(', ')})`,
     `r AS (INSERT INTO raw_messages (message_id, raw) VALUES ${rawRows.join(', ')})`,
-    `d AS (INSERT INTO deliveries (domain, login, message_id, received_at)
-           SELECT domain, login, message_id, ${at}
+    `d AS (INSERT INTO deliveries (domain, login, message_id, received_at, raw_size)
+           SELECT domain, login, message_id, ${at}, raw_size
            FROM unnest(${p.add(d.domains)}::text[], ${p.add(d.logins)}::text[],
-                       ${p.add(d.ids)}::bigint[]) AS d (domain, login, message_id)
+                       ${p.add(d.ids)}::bigint[], ${p.add(d.sizes)}::bigint[])
+             AS d (domain, login, message_id, raw_size)
            ON CONFLICT DO NOTHING)`,
   ];
   if (attachmentRows.length > 0) {
@@ -419,9 +426,9 @@ export class PostgresStore implements MailStore {
     return this.read(async () => {
       const { rows } = await this.pool.query<MailboxUsage>({
         name: 'kestrova-usage',
-        text: `SELECT count(*)::int AS messages, coalesce(sum(m.raw_size), 0)::bigint AS bytes
-               FROM deliveries d JOIN messages m ON m.id = d.message_id
-               WHERE d.domain = $1 AND d.login = $2 AND d.received_at >= $3`,
+        text: `SELECT count(*)::int AS messages, coalesce(sum(raw_size), 0)::bigint AS bytes
+               FROM deliveries
+               WHERE domain = $1 AND login = $2 AND received_at >= $3`,
         values: [mailbox.domain, mailbox.login, notBefore],
       });
       return rows[0] ?? { messages: 0, bytes: 0 };
