@@ -18,6 +18,8 @@ import {
 /** Enough to amortise a commit over many messages without holding replies back for long. */
 const MAX_BATCH = 256;
 const MAX_PARAMS = 30_000;
+/** A statement's parameters travel in one protocol message, which PostgreSQL caps at 1 GB. */
+const MAX_BATCH_BYTES = 64 * 1024 * 1024;
 /** Batches committing at once; PostgreSQL flushes concurrent commits together. */
 const MAX_WRITERS = 4;
 const POOL_SIZE = 12;
@@ -94,6 +96,13 @@ class Params {
 /** Rough count of a message's parameters, to keep a batch far below the protocol's 65,535. */
 function paramCount(message: NewMessage): number {
   return 9 + 5 * message.attachments.length;
+}
+
+/** About what a message adds to a statement: its source, bodies and attachments. */
+function messageBytes(message: NewMessage): number {
+  let bytes = message.raw.length + 3 * (message.textBody.length + message.htmlBody.length);
+  for (const a of message.attachments) bytes += a.content.length;
+  return bytes;
 }
 
 /**
@@ -285,9 +294,13 @@ export class PostgresStore implements MailStore {
     while (this.writers < MAX_WRITERS && this.pending.length > 0) {
       let take = 0;
       let params = 0;
+      let bytes = 0;
       for (const p of this.pending) {
         params += paramCount(p.message);
-        if (take > 0 && (take >= MAX_BATCH || params > MAX_PARAMS)) break;
+        bytes += messageBytes(p.message);
+        if (take > 0 && (take >= MAX_BATCH || params > MAX_PARAMS || bytes > MAX_BATCH_BYTES)) {
+          break;
+        }
         take++;
       }
       const batch = this.pending.splice(0, take);
