@@ -3,11 +3,11 @@ import type { Socket } from 'node:net';
 import { basename, extname, join, sep } from 'node:path';
 
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { checkLogin, randomAddresses } from './logins';
+import { RateLimiter } from './rate_limit';
 import { detailJson, summaryJson } from './reply_json';
 import { StoreUnavailableError, type MailStore, type Mailbox, type MessageSummary } from './store';
 
@@ -163,8 +163,7 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
   limitConnections(app, config.maxConnections ?? 1000, config.maxConnectionsPerIp ?? 100);
 
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
-  await app.register(rateLimit, { global: false });
-  const apiRateLimit = { rateLimit: { max: config.rateLimit ?? 600, timeWindow: 60_000 } };
+  const limiter = new RateLimiter(config.rateLimit ?? 600);
 
   const mailbox = (query: Query): Mailbox => {
     const rawLogin = required(query, 'login');
@@ -257,9 +256,14 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
   };
 
   const apiHandler = async (
-    request: { query: unknown },
+    request: { query: unknown; ip: string },
     reply: FastifyReply,
   ): Promise<FastifyReply> => {
+    const wait = limiter.take(request.ip);
+    if (wait > 0) {
+      reply.header('Retry-After', String(wait));
+      return sendJson(reply, 429, { error: `rate limit exceeded, retry in ${wait} s` });
+    }
     const query = isQuery(request.query) ? request.query : {};
     try {
       const action = required(query, 'action');
@@ -271,8 +275,8 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
       throw err;
     }
   };
-  app.get('/api/v1/', { config: apiRateLimit }, apiHandler);
-  app.get('/api/v1', { config: apiRateLimit }, apiHandler);
+  app.get('/api/v1/', apiHandler);
+  app.get('/api/v1', apiHandler);
 
   app.get('/healthz', async (_request, reply) => {
     try {

@@ -268,7 +268,11 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
       let offset = 0;
       for (const chunk of chunks) offset += chunk.copy(raw, offset);
       chunks = [];
-      deliver(raw, session).then(
+      deliver(raw, session, (bytes) => {
+        // Parsed, a message holds its text beside its source until it is committed.
+        inflightBytes += bytes;
+        held += bytes;
+      }).then(
         (id) => done(null, `Message accepted as ${id}`),
         (err: unknown) => {
           config.onError(err);
@@ -285,7 +289,11 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
     }
   };
 
-  const deliver = async (raw: Buffer, session: SMTPServerSession): Promise<number> => {
+  const deliver = async (
+    raw: Buffer,
+    session: SMTPServerSession,
+    parsedBytes: (bytes: number) => void,
+  ): Promise<number> => {
     const recipients = new Map<string, Mailbox>();
     for (const rcpt of session.envelope.rcptTo) {
       const parts = splitAddress(rcpt.address);
@@ -300,6 +308,11 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
     if (recipients.size === 0) throw new Error('no deliverable recipient');
     const envelopeSender = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
     const parsed = await config.parse(raw, envelopeSender);
+    const { textBody, htmlBody, attachments } = parsed.content;
+    parsedBytes(
+      2 * (textBody.length + htmlBody.length) +
+        attachments.reduce((n, a) => n + a.content.length, 0),
+    );
     return store.addMessage({
       ...parsed.content,
       recipients: [...recipients.values()],

@@ -51,6 +51,17 @@ interface Waiting {
   recipients?: Mailbox[];
 }
 
+function addedId(reply: WriterReply): number {
+  if (reply.kind === 'added' && 'id' in reply.outcome) return reply.outcome.id;
+  const reason =
+    reply.kind === 'added' && 'error' in reply.outcome
+      ? reply.outcome.error
+      : reply.kind === 'failed'
+        ? reply.error
+        : reply.kind;
+  throw new Error(`message not stored: ${reason}`);
+}
+
 function cacheKey(mailbox: Mailbox): string {
   return `${mailbox.login}@${mailbox.domain}`;
 }
@@ -165,26 +176,20 @@ export class SqliteStore implements MailStore {
     });
   }
 
-  async addMessage(message: NewMessage): Promise<number> {
+  // Not async: a suspended frame would keep the message, bodies and all, until its commit,
+  // although the writer thread has its own copy from the moment it is posted.
+  addMessage(message: NewMessage): Promise<number> {
     const raw = message.raw;
     // A buffer that is the whole of its memory moves to the writer; a shared one is copied.
     const owned =
       raw.buffer instanceof ArrayBuffer &&
       raw.byteOffset === 0 &&
       raw.byteLength === raw.buffer.byteLength;
-    const reply = await this.request(
+    return this.request(
       { kind: 'add', job: this.nextJob++, message },
       message.recipients,
       owned ? [raw.buffer] : [],
-    );
-    if (reply.kind === 'added' && 'id' in reply.outcome) return reply.outcome.id;
-    const reason =
-      reply.kind === 'added' && 'error' in reply.outcome
-        ? reply.outcome.error
-        : reply.kind === 'failed'
-          ? reply.error
-          : reply.kind;
-    throw new Error(`message not stored: ${reason}`);
+    ).then(addedId);
   }
 
   async listMessages(mailbox: Mailbox, notBefore: number): Promise<readonly MessageSummary[]> {
