@@ -864,7 +864,12 @@ async function deploy(name: string, cluster: PostgresCluster | null, count: numb
 }
 
 /** The same connections and messages as the SQLite run, spread evenly over the instances. */
-async function ingestSpread(d: Deployment, start: number, end: number): Promise<IngestResult> {
+async function ingestSpread(
+  d: Deployment,
+  start: number,
+  end: number,
+  connections = CONNECTIONS,
+): Promise<IngestResult> {
   const n = d.instances.length;
   const per = Math.ceil((end - start) / n);
   const t0 = performance.now();
@@ -872,7 +877,7 @@ async function ingestSpread(d: Deployment, start: number, end: number): Promise<
     d.instances.map((target, i) =>
       ingest({
         port: target.smtpPort,
-        connections: CONNECTIONS / n,
+        connections: connections / n,
         start: start + i * per,
         end: Math.min(end, start + (i + 1) * per),
         recipient,
@@ -959,6 +964,13 @@ async function benchPostgres(): Promise<void> {
       { name: 'PostgreSQL, 1 instance', cluster, count: 1 },
       { name: 'PostgreSQL, 2 instances', cluster, count: 2 },
     ] as const;
+    // Not a goal: with twice the senders, whether a second instance adds capacity once one
+    // instance has more mail in flight than it can parse and commit at once.
+    const wider = [
+      { name: 'PostgreSQL, 1 instance', count: 1 },
+      { name: 'PostgreSQL, 2 instances', count: 2 },
+    ] as const;
+    const widerRates = new Map<string, number[]>(wider.map((k) => [k.name, []]));
     const ingestRates = new Map<string, number[]>(kinds.map((k) => [k.name, []]));
     const apiRates = new Map<string, number[]>(kinds.map((k) => [k.name, []]));
     let bodyBytes = 0;
@@ -1007,6 +1019,19 @@ async function benchPostgres(): Promise<void> {
           await d.stop();
         }
       }
+      for (const kind of wider) {
+        const d = await deploy(kind.name, cluster, kind.count);
+        try {
+          const r = await ingestSpread(d, 0, INGEST_MESSAGES, 2 * CONNECTIONS);
+          const rate = r.messages / (r.elapsedMs / 1000);
+          widerRates.get(kind.name)?.push(rate);
+          log(
+            `run ${run} ingest ${kind.name.padEnd(24)} ${fmt(rate)} msg/s, ${2 * CONNECTIONS} senders`,
+          );
+        } finally {
+          await d.stop();
+        }
+      }
     }
 
     const m = (rates: Map<string, number[]>, name: string): number => median(rates.get(name) ?? []);
@@ -1021,6 +1046,11 @@ async function benchPostgres(): Promise<void> {
       ),
       `  PostgreSQL 1 / SQLite = ${fmt(m(ingestRates, pg1) / m(ingestRates, sqlite), 2)}x (goal at least 0.6x: ${verdict(m(ingestRates, pg1) / m(ingestRates, sqlite) >= 0.6)})`,
       `  PostgreSQL 2 / PostgreSQL 1 = ${fmt(m(ingestRates, pg2) / m(ingestRates, pg1), 2)}x (goal at least 1.6x: ${verdict(m(ingestRates, pg2) / m(ingestRates, pg1) >= 1.6)})`,
+      `  with ${2 * CONNECTIONS} connections instead (not a goal):`,
+      ...wider.map(
+        (k) => `    ${k.name.padEnd(22)} ${fmt(m(widerRates, k.name)).padStart(8)} msg/s`,
+      ),
+      `    2 / 1 = ${fmt(m(widerRates, pg2) / m(widerRates, pg1), 2)}x`,
       '',
       `getMessages, cached, mailbox of ${API_MESSAGES} messages (${fmt(bodyBytes)} bytes), ${API_CONNECTIONS} connections in all, autocannon with ${API_WORKERS} workers per instance, ${API_SECONDS} s`,
       ...kinds.map((k) => `  ${k.name.padEnd(24)} ${fmt(m(apiRates, k.name)).padStart(8)} req/s`),

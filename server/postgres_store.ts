@@ -21,7 +21,7 @@ const MAX_PARAMS = 30_000;
 /** A statement's parameters travel in one protocol message, which PostgreSQL caps at 1 GB. */
 const MAX_BATCH_BYTES = 64 * 1024 * 1024;
 /** Batches committing at once; PostgreSQL flushes concurrent commits together. */
-const MAX_WRITERS = 4;
+const MAX_WRITERS = 8;
 const POOL_SIZE = 12;
 /** How long a commit whose outcome was lost with its connection is looked up afterwards. */
 const IN_DOUBT_MS = 5000;
