@@ -350,9 +350,13 @@ export class PostgresStore implements MailStore {
     const ids = (rows[0]?.ids ?? []).map(Number).sort((a, b) => a - b);
     if (ids.length !== messages.length) throw new Error('ids were not allocated');
     const statement = insertStatement(messages, ids, Date.now());
+    // A failure to connect sent nothing; only a failure after sending leaves the outcome open.
+    const client = await this.pool.connect();
     try {
-      await this.pool.query(statement);
+      await client.query(statement);
+      client.release();
     } catch (err) {
+      client.release(err instanceof Error ? err : true);
       if (isUnavailable(err) && (await this.committed(ids[0] ?? 0))) return ids;
       throw err;
     }
