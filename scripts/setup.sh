@@ -9,12 +9,15 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
   npm ci --no-audit --no-fund
 fi
 
-# For the tests: Debian's chromium (browser tests) and openssl (the STARTTLS test makes a
-# certificate with it).
+# For the tests: Debian's chromium (browser tests), openssl (the STARTTLS test makes a
+# certificate with it) and the PostgreSQL server (the tests start throwaway clusters).
 if [ "${1:-}" = "--test-tools" ]; then
   missing=()
   if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
   if ! command -v openssl >/dev/null 2>&1; then missing+=(openssl); fi
+  if [ -z "${POSTGRES_BIN:-}" ] && ! compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null; then
+    missing+=(postgresql)
+  fi
   if [ "${#missing[@]}" -gt 0 ]; then
     echo "Installing Debian's ${missing[*]} for the tests..."
     if [ "$(id -u)" -eq 0 ]; then sudo=""; else sudo="sudo"; fi

@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { checkLogin, randomAddresses } from './logins';
 import { RateLimiter } from './rate_limit';
 import { detailJson, summaryJson } from './reply_json';
-import type { MailStore, Mailbox, MessageSummary } from './store';
+import { StoreUnavailableError, type MailStore, type Mailbox, type MessageSummary } from './store';
 
 export interface ApiConfig {
   domains: readonly string[];
@@ -279,7 +279,12 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
   app.get('/api/v1', apiHandler);
 
   app.get('/healthz', async (_request, reply) => {
-    await config.store.ping();
+    try {
+      await config.store.ping();
+    } catch (err) {
+      if (!(err instanceof StoreUnavailableError)) throw err;
+      return sendJson(reply, 503, { status: 'down', error: 'database unavailable' });
+    }
     return sendJson(reply, 200, { status: 'ok' });
   });
 
@@ -331,6 +336,11 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler(async (err: unknown, _request, reply) => {
+    if (err instanceof StoreUnavailableError) {
+      // The store reports the outage itself; a client retries after a pause.
+      reply.header('Retry-After', '5');
+      return sendJson(reply, 503, { error: 'database unavailable, try again later' });
+    }
     const status =
       typeof err === 'object' &&
       err !== null &&

@@ -4,12 +4,25 @@ import { buildApi } from './api';
 import { OptionsError, parseOptions, usage, type ServerOptions } from './options';
 import { ParsePool, defaultParseWorkers } from './parse_pool';
 import { startRetention } from './retention';
+import { PostgresStore } from './postgres_store';
 import { createSmtpServer } from './smtp';
 import { SqliteStore } from './sqlite_store';
+import { StoreUnavailableError, type MailStore } from './store';
 
 function logError(err: unknown): void {
-  const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
+  // An outage is not a fault of this program: its cause is enough.
+  const text =
+    err instanceof StoreUnavailableError
+      ? err.message
+      : err instanceof Error
+        ? (err.stack ?? err.message)
+        : String(err);
   process.stderr.write(`mailbox: ${text}\n`);
+}
+
+/** An outage is reported once by the store, not again by every message or request it fails. */
+function logFailure(err: unknown): void {
+  if (!(err instanceof StoreUnavailableError)) logError(err);
 }
 
 function hostForUrl(host: string): string {
@@ -32,8 +45,11 @@ async function main(): Promise<void> {
     return;
   }
 
-  const store = new SqliteStore(options.dataDir, logError, options.listCacheBytes);
-  const retention = startRetention(store, options.retentionHours, logError);
+  const store: MailStore =
+    options.database === null
+      ? new SqliteStore(options.dataDir, logError, options.listCacheBytes)
+      : await PostgresStore.open(options.database, logError, options.listCacheBytes);
+  const retention = startRetention(store, options.retentionHours, logFailure);
   const parsers = new ParsePool(options.parseWorkers ?? defaultParseWorkers(), logError);
   const smtp = createSmtpServer(
     {
@@ -48,7 +64,7 @@ async function main(): Promise<void> {
       cutoff: retention.cutoff,
       tls: options.tls,
       parse: (raw, sender) => parsers.parse(raw, sender),
-      onError: logError,
+      onError: logFailure,
     },
     store,
   );
@@ -64,7 +80,7 @@ async function main(): Promise<void> {
     rateLimit: options.rateLimit,
     trustProxy: options.trustProxy,
     messageCacheBytes: options.messageCacheBytes,
-    onError: logError,
+    onError: logFailure,
   });
 
   const host = options.host;

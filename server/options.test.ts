@@ -139,6 +139,24 @@ describe('parseOptions', () => {
     expect(() => parseOptions(argv, {})).toThrow(message);
   });
 
+  it('takes a postgres URL from --database or MAILBOX_DATABASE, else none', () => {
+    const url = 'postgresql://mail:pw@db.internal:5432/mail';
+    expect(parseOptions([], {})?.database).toBeNull();
+    expect(parseOptions([], { MAILBOX_DATABASE: url })?.database).toBe(url);
+    expect(
+      parseOptions(['--database', 'postgres://other/db'], { MAILBOX_DATABASE: url })?.database,
+    ).toBe('postgres://other/db');
+  });
+
+  it.each([
+    ['mysql://mail:s3cret-pw@db/mail', /only postgres:\/\/ and postgresql:\/\//],
+    ['mail:s3cret-pw@db/mail', /only postgres/],
+    ['postgres://mail:s3cret-pw@db:port/mail', /not a URL/],
+  ])('refuses the database URL %s without repeating it', (url, message) => {
+    expect(() => parseOptions(['--database', url], {})).toThrow(message);
+    expect(() => parseOptions(['--database', url], {})).not.toThrow(/s3cret/);
+  });
+
   it('refuses a bad value from the environment too', () => {
     expect(() => parseOptions([], { MAILBOX_HTTP_PORT: 'eighty' })).toThrow(/--http-port/);
   });

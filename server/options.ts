@@ -27,6 +27,8 @@ export interface ServerOptions {
   apiOrigin: string | null;
   webRoot: string | null;
   tls: { cert: Buffer; key: Buffer } | null;
+  /** A postgres:// URL: the instances sharing it share their mail. Null for SQLite in dataDir. */
+  database: string | null;
 }
 
 export class OptionsError extends Error {}
@@ -62,6 +64,7 @@ type RawValues = {
   webRoot?: string;
   tlsCert?: string;
   tlsKey?: string;
+  database?: string;
 };
 
 const SPECS: OptionSpec[] = [
@@ -145,6 +148,11 @@ const SPECS: OptionSpec[] = [
   { name: 'web-root', key: 'webRoot', help: 'built web app to serve at / (optional)' },
   { name: 'tls-cert', key: 'tlsCert', help: 'PEM certificate for STARTTLS (optional)' },
   { name: 'tls-key', key: 'tlsKey', help: 'PEM private key for STARTTLS (optional)' },
+  {
+    name: 'database',
+    key: 'database',
+    help: 'postgres:// URL of a database shared by several instances (default: SQLite in --data-dir)',
+  },
 ];
 
 export function envName(option: string): string {
@@ -274,7 +282,22 @@ export function parseOptions(
     apiOrigin: raw.apiOrigin === undefined ? null : parseOrigin(raw.apiOrigin),
     webRoot,
     tls: loadTls(raw.tlsCert, raw.tlsKey),
+    database: raw.database === undefined ? null : parseDatabaseUrl(raw.database),
   };
+}
+
+/** Never echoes the value: it may hold a password. */
+function parseDatabaseUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new OptionsError('--database: not a URL (expected postgres://user@host:port/database)');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new OptionsError('--database: only postgres:// and postgresql:// URLs are supported');
+  }
+  return value;
 }
 
 function nonEmpty(name: string, value: string): string {

@@ -34,7 +34,7 @@ interface CachedList {
  * What a listing costs in memory: the rows and their strings (two bytes a character at worst),
  * and about as much again for the JSON that the API keeps beside it.
  */
-function listBytes(rows: readonly MessageSummary[]): number {
+export function listBytes(rows: readonly MessageSummary[]): number {
   let bytes = 200;
   for (const r of rows) bytes += 160 + 3 * (r.sender.length + r.subject.length);
   return bytes;

@@ -84,3 +84,11 @@ export interface MailStore {
   ping(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The database cannot be reached for now: SMTP answers 451 and HTTP 503 until it is back. */
+export class StoreUnavailableError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StoreUnavailableError';
+  }
+}
