@@ -94,9 +94,6 @@ async function main(): Promise<void> {
   await api.listen({ host, port: options.httpPort });
   const httpPort = (api.server.address() as AddressInfo).port;
   const smtpPort = (smtp.server.address() as AddressInfo).port;
-  process.stdout.write(`HTTP listening on http://${hostForUrl(host)}:${httpPort}\n`);
-  process.stdout.write(`SMTP listening on ${hostForUrl(host)}:${smtpPort}\n`);
-
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
     if (stopping) {
@@ -120,6 +117,9 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Only now say we are up: a supervisor may signal as soon as it reads these lines.
+  process.stdout.write(`HTTP listening on http://${hostForUrl(host)}:${httpPort}\n`);
+  process.stdout.write(`SMTP listening on ${hostForUrl(host)}:${smtpPort}\n`);
 }
 
 main().catch((err: unknown) => {
