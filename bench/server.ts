@@ -302,22 +302,21 @@ interface CannonResult {
   non2xx: number;
 }
 
-function autocannon(url: string, seconds: number): CannonResult {
-  const out = execFileSync(
-    process.execPath,
-    [
-      join(ROOT, 'node_modules', 'autocannon', 'autocannon.js'),
-      '-c',
-      String(API_CONNECTIONS),
-      '-w',
-      String(API_WORKERS),
-      '-d',
-      String(seconds),
-      '-j',
-      url,
-    ],
-    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: (seconds + 60) * 1000 },
-  );
+function cannonArgs(url: string, connections: number, seconds: number): string[] {
+  return [
+    join(ROOT, 'node_modules', 'autocannon', 'autocannon.js'),
+    '-c',
+    String(connections),
+    '-w',
+    String(API_WORKERS),
+    '-d',
+    String(seconds),
+    '-j',
+    url,
+  ];
+}
+
+function cannonResult(out: string): CannonResult {
   const parsed = JSON.parse(out) as {
     requests: { average: number };
     errors: number;
@@ -328,6 +327,15 @@ function autocannon(url: string, seconds: number): CannonResult {
     errors: parsed.errors,
     non2xx: parsed.non2xx,
   };
+}
+
+function autocannon(url: string, seconds: number): CannonResult {
+  const out = execFileSync(process.execPath, cannonArgs(url, API_CONNECTIONS, seconds), {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+    timeout: (seconds + 60) * 1000,
+  });
+  return cannonResult(out);
 }
 
 /** autocannon in a child process of its own; with a paths file, each request is to a random one. */
@@ -898,36 +906,15 @@ async function cannonSpread(urls: string[], seconds: number): Promise<CannonResu
   const runs = urls.map(
     (url) =>
       new Promise<CannonResult>((resolve, reject) => {
-        const child = spawn(
-          process.execPath,
-          [
-            join(ROOT, 'node_modules', 'autocannon', 'autocannon.js'),
-            '-c',
-            String(connections),
-            '-w',
-            String(API_WORKERS),
-            '-d',
-            String(seconds),
-            '-j',
-            url,
-          ],
-          { stdio: ['ignore', 'pipe', 'ignore'] },
-        );
+        const child = spawn(process.execPath, cannonArgs(url, connections, seconds), {
+          stdio: ['ignore', 'pipe', 'ignore'],
+        });
         let out = '';
         child.stdout.on('data', (d: Buffer) => (out += d.toString()));
         child.once('error', reject);
         child.once('exit', () => {
           try {
-            const parsed = JSON.parse(out) as {
-              requests: { average: number };
-              errors: number;
-              non2xx: number;
-            };
-            resolve({
-              requestsPerSecond: parsed.requests.average,
-              errors: parsed.errors,
-              non2xx: parsed.non2xx,
-            });
+            resolve(cannonResult(out));
           } catch (err) {
             reject(err instanceof Error ? err : new Error(String(err)));
           }

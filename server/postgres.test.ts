@@ -12,6 +12,7 @@ import {
   startServer,
   tempDir,
   waitFor,
+  type ExitResult,
   type RunningServer,
 } from './testing/harness';
 import { startPostgres, type PostgresCluster } from './testing/postgres';
@@ -47,6 +48,26 @@ async function instance(url: string, args: string[] = []): Promise<RunningServer
   const server = await startServer({ args: ['--database', url, ...args] });
   started.push(server);
   return server;
+}
+
+/** Runs the command line against a database it must refuse to start on. */
+async function startFailing(url: string): Promise<ExitResult> {
+  const dataDir = tempDir('refused');
+  try {
+    return await runTsx([
+      'server/cli.ts',
+      '--database',
+      url,
+      '--http-port',
+      '0',
+      '--smtp-port',
+      '0',
+      '--data-dir',
+      dataDir,
+    ]);
+  } finally {
+    removeDir(dataDir);
+  }
 }
 
 async function deliver(server: RunningServer, login: string, subject: string): Promise<number> {
@@ -93,49 +114,19 @@ describe('instances starting together on an empty database', () => {
     const first = await instance(url);
     expect(await first.stop()).toBe(0);
     await cluster.query(new URL(url).pathname.slice(1), 'UPDATE kestrova_schema SET version = 99');
-    const dataDir = tempDir('newer');
-    try {
-      const result = await runTsx([
-        'server/cli.ts',
-        '--database',
-        url,
-        '--http-port',
-        '0',
-        '--smtp-port',
-        '0',
-        '--data-dir',
-        dataDir,
-      ]);
-      expect(result.code).toBe(1);
-      expect(result.stderr).toMatch(/cannot start: .*schema version 99, newer/);
-      expect(result.stderr).not.toContain(cluster.password);
-    } finally {
-      removeDir(dataDir);
-    }
+    const result = await startFailing(url);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/cannot start: .*schema version 99, newer/);
+    expect(result.stderr).not.toContain(cluster.password);
   });
 
   it('exits 1 without printing the password when the database cannot be reached', async () => {
     const url = new URL(cluster.url('nowhere'));
     url.port = '1';
-    const dataDir = tempDir('unreachable');
-    try {
-      const result = await runTsx([
-        'server/cli.ts',
-        '--database',
-        url.toString(),
-        '--http-port',
-        '0',
-        '--smtp-port',
-        '0',
-        '--data-dir',
-        dataDir,
-      ]);
-      expect(result.code).toBe(1);
-      expect(result.stderr).toMatch(/cannot start: database unavailable/);
-      expect(result.stderr).not.toContain(cluster.password);
-    } finally {
-      removeDir(dataDir);
-    }
+    const result = await startFailing(url.toString());
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/cannot start: database unavailable/);
+    expect(result.stderr).not.toContain(cluster.password);
   });
 });
 
