@@ -9,7 +9,12 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { checkLogin, randomAddresses } from './logins';
 import { RateLimiter } from './rate_limit';
 import { detailJson, summaryJson } from './reply_json';
-import { StoreUnavailableError, type MailStore, type Mailbox, type MessageSummary } from './store';
+import {
+  StoreUnavailableError,
+  type MailStore,
+  type Mailbox,
+  type MessageSummary,
+} from './stores/store';
 
 export interface ApiConfig {
   domains: readonly string[];

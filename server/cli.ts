@@ -4,10 +4,10 @@ import { buildApi } from './api';
 import { OptionsError, parseOptions, usage, type ServerOptions } from './options';
 import { ParsePool, defaultParseWorkers } from './parse_pool';
 import { startRetention } from './retention';
-import { PostgresStore } from './postgres_store';
+import { PostgresStore } from './stores/postgres/store';
 import { createSmtpServer } from './smtp';
-import { SqliteStore } from './sqlite_store';
-import { StoreUnavailableError, type MailStore } from './store';
+import { SqliteStore } from './stores/sqlite/store';
+import { StoreUnavailableError, type MailStore } from './stores/store';
 
 function logError(err: unknown): void {
   // An outage is not a fault of this program: its cause is enough.

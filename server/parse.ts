@@ -1,6 +1,6 @@
 import { simpleParser, type AddressObject, type ParsedMail } from 'mailparser';
 
-import { MAX_HEADER_FIELD, type NewAttachment } from './store';
+import { MAX_HEADER_FIELD, type NewAttachment } from './stores/store';
 
 export interface ParsedContent {
   sender: string;

@@ -1,7 +1,7 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 import { Client } from 'pg';
 
-import { LOCK_CLASS, SWEEP_LOCK } from './postgres_schema';
+import { LOCK_CLASS, SWEEP_LOCK } from './stores/postgres/schema';
 import {
   acceptedId,
   api,

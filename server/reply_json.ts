@@ -1,4 +1,4 @@
-import type { MessageDetail, MessageSummary } from './store';
+import type { MessageDetail, MessageSummary } from './stores/store';
 
 /** "YYYY-MM-DD HH:MM:SS" in UTC. */
 export function formatDate(ms: number): string {

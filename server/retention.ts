@@ -1,4 +1,4 @@
-import type { MailStore } from './store';
+import type { MailStore } from './stores/store';
 
 const DELETE_CHUNK = 1000;
 

@@ -8,7 +8,7 @@ import { SMTPConnection } from 'smtp-server/lib/smtp-connection.js';
 
 import { checkLogin } from './logins';
 import type { Parsed } from './parse_pool';
-import type { MailStore, Mailbox } from './store';
+import type { MailStore, Mailbox } from './stores/store';
 
 export interface SmtpConfig {
   domains: readonly string[];

@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { SqliteWriter, openDatabase, type WriteOutcome } from './sqlite_db';
-import type { NewMessage } from './store';
+import { SqliteWriter, openDatabase, type WriteOutcome } from './db';
+import type { NewMessage } from '../store';
 
 export type WriterRequest =
   | { kind: 'add'; job: number; message: NewMessage }

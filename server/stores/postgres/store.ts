@@ -1,8 +1,8 @@
 import { Pool, types, type PoolConfig } from 'pg';
 
-import { CHANGES_CHANNEL, ChangeListener, changePayload } from './postgres_listener';
-import { LOCK_CLASS, SWEEP_LOCK, migrate } from './postgres_schema';
-import { DEFAULT_LIST_CACHE_BYTES, listBytes } from './sqlite_store';
+import { CHANGES_CHANNEL, ChangeListener, changePayload } from './listener';
+import { LOCK_CLASS, SWEEP_LOCK, migrate } from './schema';
+import { DEFAULT_LIST_CACHE_BYTES, listBytes } from '../sqlite/store';
 import {
   StoreUnavailableError,
   type AttachmentContent,
@@ -13,7 +13,7 @@ import {
   type MessageDetail,
   type MessageSummary,
   type NewMessage,
-} from './store';
+} from '../store';
 
 /** Enough to amortise a commit over many messages without holding replies back for long. */
 const MAX_BATCH = 256;

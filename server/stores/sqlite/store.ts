@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
 import type { Worker } from 'node:worker_threads';
 
-import { databasePath, openDatabase } from './sqlite_db';
-import type { WriterReply, WriterRequest } from './sqlite_writer_worker';
+import { databasePath, openDatabase } from './db';
+import type { WriterReply, WriterRequest } from './writer_worker';
 import type {
   AttachmentContent,
   AttachmentInfo,
@@ -12,8 +12,8 @@ import type {
   MessageDetail,
   MessageSummary,
   NewMessage,
-} from './store';
-import { startWorker } from './workers';
+} from '../store';
+import { startWorker } from '../../workers';
 
 /**
  * Mailbox listings are what clients poll, over and over, so recent ones are kept until a delivery
@@ -136,7 +136,7 @@ export class SqliteStore implements MailStore {
   }
 
   private startWriter(): Worker {
-    const worker = startWorker(require.resolve('./sqlite_writer_worker'), this.dataDir);
+    const worker = startWorker(require.resolve('./writer_worker'), this.dataDir);
     this.writerAlive = true;
     worker.on('message', (reply: WriterReply) => {
       const waiting = this.waiting.get(reply.job);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { MAX_HEADER_FIELD, type NewMessage } from './store';
+import { MAX_HEADER_FIELD, type NewMessage } from '../store';
 
 const SCHEMA_VERSION = 2;
 
