@@ -6,6 +6,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
+import { ByteLru } from './byte_lru';
 import { checkLogin, randomAddresses } from './logins';
 import { RateLimiter } from './rate_limit';
 import { detailJson, summaryJson } from './reply_json';
@@ -101,42 +102,6 @@ function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyRe
 
 function sendJsonBytes(reply: FastifyReply, status: number, json: string | Buffer): FastifyReply {
   return reply.code(status).type(JSON_TYPE).header('X-Content-Type-Options', 'nosniff').send(json);
-}
-
-/** Least recently used first out, within a byte budget. */
-class ByteLru<V extends { bytes: number }> {
-  private readonly entries = new Map<string, V>();
-  private used = 0;
-
-  constructor(private readonly budget: number) {}
-
-  get(key: string): V | undefined {
-    const v = this.entries.get(key);
-    if (v === undefined) return undefined;
-    this.entries.delete(key);
-    this.entries.set(key, v);
-    return v;
-  }
-
-  set(key: string, value: V): void {
-    // One entry may take an eighth of the budget, so a few huge ones cannot flush the rest.
-    if (value.bytes > this.budget / 8) return;
-    this.delete(key);
-    this.entries.set(key, value);
-    this.used += value.bytes;
-    for (const [k, v] of this.entries) {
-      if (this.used <= this.budget) break;
-      this.entries.delete(k);
-      this.used -= v.bytes;
-    }
-  }
-
-  delete(key: string): void {
-    const v = this.entries.get(key);
-    if (v === undefined) return;
-    this.entries.delete(key);
-    this.used -= v.bytes;
-  }
 }
 
 interface KeptReply {

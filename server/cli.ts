@@ -4,10 +4,9 @@ import { buildApi } from './api';
 import { OptionsError, parseOptions, usage, type ServerOptions } from './options';
 import { ParsePool, defaultParseWorkers } from './parse_pool';
 import { startRetention } from './retention';
-import { PostgresStore } from './stores/postgres/store';
 import { createSmtpServer } from './smtp';
-import { SqliteStore } from './stores/sqlite/store';
-import { StoreUnavailableError, type MailStore } from './stores/store';
+import { openStore } from './stores/open_store';
+import { StoreUnavailableError } from './stores/store';
 
 function logError(err: unknown): void {
   // An outage is not a fault of this program: its cause is enough.
@@ -18,6 +17,10 @@ function logError(err: unknown): void {
         ? (err.stack ?? err.message)
         : String(err);
   process.stderr.write(`mailbox: ${text}\n`);
+}
+
+function logNotice(message: string): void {
+  process.stderr.write(`mailbox: ${message}\n`);
 }
 
 /** An outage is reported once by the store, not again by every message or request it fails. */
@@ -45,10 +48,13 @@ async function main(): Promise<void> {
     return;
   }
 
-  const store: MailStore =
-    options.database === null
-      ? new SqliteStore(options.dataDir, logError, options.listCacheBytes)
-      : await PostgresStore.open(options.database, logError, options.listCacheBytes);
+  const store = await openStore({
+    database: options.database,
+    dataDir: options.dataDir,
+    listCacheBytes: options.listCacheBytes,
+    onError: logError,
+    onNotice: logNotice,
+  });
   const retention = startRetention(store, options.retentionHours, logFailure);
   const parsers = new ParsePool(options.parseWorkers ?? defaultParseWorkers(), logError);
   const smtp = createSmtpServer(

@@ -2,8 +2,8 @@ import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 
 import type { ParsedContent } from './parse';
-import { ownsItsMemory, type ParseReply, type ParseRequest } from './parse_worker';
-import { startWorker } from './workers';
+import type { ParseReply, ParseRequest } from './parse_worker';
+import { ownsItsMemory, startWorker } from './workers';
 
 export interface Parsed {
   content: ParsedContent;

@@ -1,6 +1,7 @@
 import { parentPort } from 'node:worker_threads';
 
 import { parseMessage, type ParsedContent } from './parse';
+import { ownsItsMemory } from './workers';
 
 export interface ParseRequest {
   job: number;
@@ -29,13 +30,4 @@ if (parentPort) {
       port.postMessage(reply, ownsItsMemory(raw) ? [raw.buffer] : []);
     });
   });
-}
-
-/** Only a buffer that is the whole of its ArrayBuffer can be transferred without harm. */
-export function ownsItsMemory(buf: Uint8Array): buf is Uint8Array<ArrayBuffer> {
-  return (
-    buf.buffer instanceof ArrayBuffer &&
-    buf.byteOffset === 0 &&
-    buf.byteLength === buf.buffer.byteLength
-  );
 }

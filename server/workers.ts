@@ -12,3 +12,12 @@ export function startWorker(file: string, workerData?: unknown): Worker {
     workerData,
   });
 }
+
+/** Only a buffer that is the whole of its ArrayBuffer can be transferred without harm. */
+export function ownsItsMemory(buf: Uint8Array): buf is Uint8Array<ArrayBuffer> {
+  return (
+    buf.buffer instanceof ArrayBuffer &&
+    buf.byteOffset === 0 &&
+    buf.byteLength === buf.buffer.byteLength
+  );
+}

@@ -6,39 +6,14 @@ import type { WriterReply, WriterRequest } from './writer_worker';
 import type {
   AttachmentContent,
   AttachmentInfo,
-  MailStore,
   Mailbox,
   MailboxUsage,
   MessageDetail,
   MessageSummary,
   NewMessage,
 } from '../store';
-import { startWorker } from '../../workers';
-
-/**
- * Mailbox listings are what clients poll, over and over, so recent ones are kept until a delivery
- * to that mailbox or the expiry of its oldest message changes them, within a byte budget that
- * drops the least recently used first.
- */
-export const DEFAULT_LIST_CACHE_BYTES = 64 * 1024 * 1024;
-
-interface CachedList {
-  rows: MessageSummary[];
-  notBefore: number;
-  /** Arrival time of the oldest row; the list changes once the cut-off passes it. */
-  oldest: number;
-  bytes: number;
-}
-
-/**
- * What a listing costs in memory: the rows and their strings (two bytes a character at worst),
- * and about as much again for the JSON that the API keeps beside it.
- */
-export function listBytes(rows: readonly MessageSummary[]): number {
-  let bytes = 200;
-  for (const r of rows) bytes += 160 + 3 * (r.sender.length + r.subject.length);
-  return bytes;
-}
+import { ownsItsMemory, startWorker } from '../../workers';
+import { cacheKey, type ChangingStore } from '../list_cache';
 
 interface DetailRow extends MessageSummary {
   textBody: string;
@@ -62,15 +37,11 @@ function addedId(reply: WriterReply): number {
   throw new Error(`message not stored: ${reason}`);
 }
 
-function cacheKey(mailbox: Mailbox): string {
-  return `${mailbox.login}@${mailbox.domain}`;
-}
-
 /**
  * Reads run on this thread's connection; every write goes to one writer thread, so commits and
  * their fsync never hold up SMTP sessions or HTTP requests. WAL lets both run at once.
  */
-export class SqliteStore implements MailStore {
+export class SqliteStore implements ChangingStore {
   readonly path: string;
   private readonly db: Database.Database;
   private writer: Worker;
@@ -78,8 +49,7 @@ export class SqliteStore implements MailStore {
   private readonly waiting = new Map<number, Waiting>();
   private nextJob = 1;
   private closed = false;
-  private readonly listCache = new Map<string, CachedList>();
-  private listCacheUsed = 0;
+  private changed: (keys: readonly string[] | null) => void = () => undefined;
 
   private readonly selectSummaries: Database.Statement<[string, string, number], MessageSummary>;
   private readonly selectDetail: Database.Statement<[string, string, number, number], DetailRow>;
@@ -94,7 +64,6 @@ export class SqliteStore implements MailStore {
   constructor(
     private readonly dataDir: string,
     private readonly onError: (err: unknown) => void = () => undefined,
-    private readonly listCacheBytes = DEFAULT_LIST_CACHE_BYTES,
   ) {
     // Opened here first so that a bad file or schema fails the start, not a later write.
     this.db = openDatabase(dataDir);
@@ -143,7 +112,7 @@ export class SqliteStore implements MailStore {
       if (!waiting) return;
       this.waiting.delete(reply.job);
       // The commit is done: a listing read from now on must include the new message.
-      for (const r of waiting.recipients ?? []) this.forgetList(cacheKey(r));
+      if (waiting.recipients) this.changed(waiting.recipients.map(cacheKey));
       waiting.resolve(reply);
     });
     worker.on('error', (err) => this.onError(err));
@@ -181,48 +150,24 @@ export class SqliteStore implements MailStore {
   addMessage(message: NewMessage): Promise<number> {
     const raw = message.raw;
     // A buffer that is the whole of its memory moves to the writer; a shared one is copied.
-    const owned =
-      raw.buffer instanceof ArrayBuffer &&
-      raw.byteOffset === 0 &&
-      raw.byteLength === raw.buffer.byteLength;
     return this.request(
       { kind: 'add', job: this.nextJob++, message },
       message.recipients,
-      owned ? [raw.buffer] : [],
+      ownsItsMemory(raw) ? [raw.buffer] : [],
     ).then(addedId);
   }
 
-  async listMessages(mailbox: Mailbox, notBefore: number): Promise<readonly MessageSummary[]> {
-    const key = cacheKey(mailbox);
-    const cached = this.listCache.get(key);
-    if (cached && notBefore >= cached.notBefore && notBefore <= cached.oldest) {
-      // Re-inserted so the map's order is least recently used first.
-      this.listCache.delete(key);
-      this.listCache.set(key, cached);
-      return cached.rows;
-    }
-    const rows = this.selectSummaries.all(mailbox.domain, mailbox.login, notBefore);
-    const bytes = listBytes(rows);
-    // One listing may take an eighth of the budget, so a few huge ones cannot flush the rest.
-    if (bytes <= this.listCacheBytes / 8) {
-      const oldest = rows.reduce((min, r) => Math.min(min, r.receivedAt), Number.MAX_SAFE_INTEGER);
-      this.forgetList(key);
-      this.listCache.set(key, { rows, notBefore, oldest, bytes });
-      this.listCacheUsed += bytes;
-      for (const [lru, entry] of this.listCache) {
-        if (this.listCacheUsed <= this.listCacheBytes) break;
-        this.listCache.delete(lru);
-        this.listCacheUsed -= entry.bytes;
-      }
-    }
-    return rows;
+  onChange(listener: (keys: readonly string[] | null) => void): void {
+    this.changed = listener;
   }
 
-  private forgetList(key: string): void {
-    const entry = this.listCache.get(key);
-    if (!entry) return;
-    this.listCache.delete(key);
-    this.listCacheUsed -= entry.bytes;
+  /** One process writes, so it hears every change. */
+  changesHeard(): boolean {
+    return true;
+  }
+
+  async listMessages(mailbox: Mailbox, notBefore: number): Promise<readonly MessageSummary[]> {
+    return this.selectSummaries.all(mailbox.domain, mailbox.login, notBefore);
   }
 
   async mailboxUsage(mailbox: Mailbox, notBefore: number): Promise<MailboxUsage> {
@@ -255,10 +200,7 @@ export class SqliteStore implements MailStore {
     const reply = await this.request({ kind: 'expire', job: this.nextJob++, before, limit });
     if (reply.kind !== 'expired') throw new Error(`expiry failed: ${JSON.stringify(reply)}`);
     // Listings hide expired rows by themselves; clearing is for a clock that was set back.
-    if (reply.deleted > 0) {
-      this.listCache.clear();
-      this.listCacheUsed = 0;
-    }
+    if (reply.deleted > 0) this.changed(null);
     return reply.deleted;
   }
 

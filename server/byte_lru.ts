@@ -1,0 +1,80 @@
+interface Node<V> {
+  key: string;
+  value: V;
+  older: Node<V> | null;
+  newer: Node<V> | null;
+}
+
+/**
+ * Least recently used out first, within a byte budget. A list threaded through the map's nodes
+ * keeps the order, so a hit only relinks one node.
+ */
+export class ByteLru<V extends { bytes: number }> {
+  private readonly nodes = new Map<string, Node<V>>();
+  private oldest: Node<V> | null = null;
+  private newest: Node<V> | null = null;
+  private used = 0;
+
+  constructor(private readonly budget: number) {}
+
+  get size(): number {
+    return this.nodes.size;
+  }
+
+  get usedBytes(): number {
+    return this.used;
+  }
+
+  get(key: string): V | undefined {
+    const node = this.nodes.get(key);
+    if (node === undefined) return undefined;
+    if (node !== this.newest) {
+      this.unlink(node);
+      this.append(node);
+    }
+    return node.value;
+  }
+
+  set(key: string, value: V): void {
+    this.delete(key);
+    // One entry may take an eighth of the budget, so a few huge ones cannot flush the rest.
+    if (value.bytes > this.budget / 8) return;
+    const node: Node<V> = { key, value, older: null, newer: null };
+    this.nodes.set(key, node);
+    this.append(node);
+    this.used += value.bytes;
+    while (this.used > this.budget && this.oldest !== null) this.delete(this.oldest.key);
+  }
+
+  delete(key: string): void {
+    const node = this.nodes.get(key);
+    if (node === undefined) return;
+    this.nodes.delete(key);
+    this.unlink(node);
+    this.used -= node.value.bytes;
+  }
+
+  clear(): void {
+    this.nodes.clear();
+    this.oldest = null;
+    this.newest = null;
+    this.used = 0;
+  }
+
+  private append(node: Node<V>): void {
+    node.older = this.newest;
+    node.newer = null;
+    if (this.newest !== null) this.newest.newer = node;
+    else this.oldest = node;
+    this.newest = node;
+  }
+
+  private unlink(node: Node<V>): void {
+    if (node.older !== null) node.older.newer = node.newer;
+    else this.oldest = node.newer;
+    if (node.newer !== null) node.newer.older = node.older;
+    else this.newest = node.older;
+    node.older = null;
+    node.newer = null;
+  }
+}

@@ -1,0 +1,239 @@
+import type { Pool } from 'pg';
+
+import { cacheKey } from '../list_cache';
+import type { NewMessage } from '../store';
+import { CHANGES_CHANNEL, changePayload } from './listener';
+import { isUnavailable, unavailable, type OutageTracker } from './outage';
+
+/** Enough to amortise a commit over many messages without holding replies back for long. */
+const MAX_BATCH = 256;
+const MAX_PARAMS = 30_000;
+/** A statement's parameters travel in one protocol message, which PostgreSQL caps at 1 GB. */
+const MAX_BATCH_BYTES = 64 * 1024 * 1024;
+/** Batches committing at once; PostgreSQL flushes concurrent commits together. */
+const MAX_WRITERS = 8;
+/** How long a commit whose outcome was lost with its connection is looked up afterwards. */
+const IN_DOUBT_MS = 5000;
+
+interface Pending {
+  message: NewMessage;
+  resolve: (id: number) => void;
+  reject: (err: Error) => void;
+}
+
+/** PostgreSQL text cannot hold NUL; everything else is stored as given. */
+function text(s: string): string {
+  return s.includes('\u0000') ? s.replace(/\u0000/g, '') : s;
+}
+
+/** Numbered placeholders for one statement's values. */
+class Params {
+  readonly values: unknown[] = [];
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+/** Rough count of a message's parameters, to keep a batch far below the protocol's 65,535. */
+function paramCount(message: NewMessage): number {
+  return 9 + 5 * message.attachments.length;
+}
+
+/** About what a message adds to a statement: its source, bodies and attachments. */
+function messageBytes(message: NewMessage): number {
+  let bytes = message.raw.length + 3 * (message.textBody.length + message.htmlBody.length);
+  for (const a of message.attachments) bytes += a.content.length;
+  return bytes;
+}
+
+/**
+ * Everything a batch writes, and the notification its commit sends, in one statement. Bodies and
+ * bytes are parameters of their own, sent as they are: arrays would escape or hex-encode them.
+ */
+function insertStatement(messages: NewMessage[], ids: number[], receivedAt: number) {
+  const p = new Params();
+  const at = p.add(receivedAt);
+  const messageRows: string[] = [];
+  const rawRows: string[] = [];
+  const attachmentRows: string[] = [];
+  const d = {
+    domains: [] as string[],
+    logins: [] as string[],
+    ids: [] as number[],
+    sizes: [] as number[],
+  };
+  const keys = new Set<string>();
+  messages.forEach((m, i) => {
+    const id = p.add(ids[i] ?? 0);
+    messageRows.push(
+      `(${id}, ${at}, ${p.add(text(m.sender))}, ${p.add(text(m.subject))}, ` +
+        `${p.add(text(m.textBody))}, ${p.add(text(m.htmlBody))})`,
+    );
+    rawRows.push(`(${id}, ${p.add(m.raw)})`);
+    for (const r of m.recipients) {
+      d.domains.push(r.domain);
+      d.logins.push(r.login);
+      d.ids.push(ids[i] ?? 0);
+      d.sizes.push(m.raw.length);
+      keys.add(cacheKey(r));
+    }
+    m.attachments.forEach((a, position) => {
+      attachmentRows.push(
+        `(${id}, ${p.add(position)}, ${p.add(text(a.filename))}, ${p.add(text(a.contentType))}, ` +
+          `${p.add(a.content.length)}, ${p.add(a.content)})`,
+      );
+    });
+  });
+  const parts = [
+    `m AS (INSERT INTO messages (id, received_at, sender, subject, text_body, html_body)
+           VALUES ${messageRows.join(', ')})`,
+    `r AS (INSERT INTO raw_messages (message_id, raw) VALUES ${rawRows.join(', ')})`,
+    `d AS (INSERT INTO deliveries (domain, login, message_id, received_at, raw_size)
+           SELECT domain, login, message_id, ${at}, raw_size
+           FROM unnest(${p.add(d.domains)}::text[], ${p.add(d.logins)}::text[],
+                       ${p.add(d.ids)}::bigint[], ${p.add(d.sizes)}::bigint[])
+             AS d (domain, login, message_id, raw_size)
+           ON CONFLICT DO NOTHING)`,
+  ];
+  if (attachmentRows.length > 0) {
+    parts.push(
+      `a AS (INSERT INTO attachments (message_id, position, filename, content_type, size, content)
+             VALUES ${attachmentRows.join(', ')})`,
+    );
+  }
+  // Delivered when the statement commits, and only if it does.
+  const notify = `SELECT pg_notify(${p.add(CHANGES_CHANNEL)}, ${p.add(changePayload([...keys]))})`;
+  return { text: `WITH ${parts.join(',\n')}\n${notify}`, values: p.values };
+}
+
+/**
+ * Deliveries wait here for the next commit: those arriving in one turn of the event loop share a
+ * statement, and a batch whose reply was lost with its connection is looked up before it counts
+ * as failed.
+ */
+export class BatchQueue {
+  private pending: Pending[] = [];
+  private writers = 0;
+  private flushScheduled = false;
+  private idle: (() => void)[] = [];
+
+  constructor(
+    private readonly pool: Pool,
+    private readonly outage: OutageTracker,
+    /** Told the mailboxes of a batch once it has committed, before its senders are answered. */
+    private readonly onCommitted: (keys: readonly string[]) => void,
+    private readonly isClosed: () => boolean,
+  ) {}
+
+  add(message: NewMessage): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ message, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  /** Resolves once every message handed over is committed or refused. */
+  async drain(): Promise<void> {
+    if (this.pending.length > 0 || this.writers > 0 || this.flushScheduled) {
+      await new Promise<void>((resolve) => this.idle.push(resolve));
+    }
+  }
+
+  private schedule(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    // Everything that arrives during this turn shares the next commit.
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    while (this.writers < MAX_WRITERS && this.pending.length > 0) {
+      let take = 0;
+      let params = 0;
+      let bytes = 0;
+      for (const p of this.pending) {
+        params += paramCount(p.message);
+        bytes += messageBytes(p.message);
+        if (take > 0 && (take >= MAX_BATCH || params > MAX_PARAMS || bytes > MAX_BATCH_BYTES)) {
+          break;
+        }
+        take++;
+      }
+      const batch = this.pending.splice(0, take);
+      this.writers++;
+      void this.commit(batch).finally(() => {
+        this.writers--;
+        if (this.pending.length > 0) this.schedule();
+        else if (this.writers === 0) for (const done of this.idle.splice(0)) done();
+      });
+    }
+  }
+
+  private async commit(batch: Pending[]): Promise<void> {
+    try {
+      const ids = await this.writeBatch(batch.map((p) => p.message));
+      this.outage.recovered();
+      // Committed: a listing read here from now on must include these messages.
+      this.onCommitted(batch.flatMap((p) => p.message.recipients.map(cacheKey)));
+      batch.forEach((p, i) => p.resolve(ids[i] ?? 0));
+    } catch (err) {
+      if (isUnavailable(err)) {
+        this.outage.failed(err);
+        const reason = unavailable(err);
+        for (const p of batch) p.reject(reason);
+        return;
+      }
+      if (batch.length === 1) {
+        batch[0]?.reject(err instanceof Error ? err : new Error(String(err)));
+        return;
+      }
+      // One bad message must not cost the others: each gets a transaction of its own.
+      await Promise.all(batch.map((p) => this.commit([p])));
+    }
+  }
+
+  /**
+   * The whole batch is one statement, so one round trip and one commit. Ids are taken from the
+   * sequence first: should the connection die with the statement under way, they tell whether it
+   * committed.
+   */
+  private async writeBatch(messages: NewMessage[]): Promise<number[]> {
+    const { rows } = await this.pool.query<{ ids: number[] }>({
+      name: 'kestrova-ids',
+      text: `SELECT array(SELECT nextval('messages_id_seq') FROM generate_series(1, $1)) AS ids`,
+      values: [messages.length],
+    });
+    const ids = (rows[0]?.ids ?? []).map(Number).sort((a, b) => a - b);
+    if (ids.length !== messages.length) throw new Error('ids were not allocated');
+    const statement = insertStatement(messages, ids, Date.now());
+    // A failure to connect sent nothing; only a failure after sending leaves the outcome open.
+    const client = await this.pool.connect();
+    try {
+      await client.query(statement);
+      client.release();
+    } catch (err) {
+      client.release(err instanceof Error ? err : true);
+      if (isUnavailable(err) && (await this.committed(ids[0] ?? 0))) return ids;
+      throw err;
+    }
+    return ids;
+  }
+
+  /** Looks up a batch whose reply was lost, for as long as the outage allows. */
+  private async committed(firstId: number): Promise<boolean> {
+    const deadline = Date.now() + IN_DOUBT_MS;
+    for (;;) {
+      try {
+        const { rows } = await this.pool.query('SELECT 1 FROM messages WHERE id = $1', [firstId]);
+        return rows.length > 0;
+      } catch (err) {
+        if (!isUnavailable(err) || Date.now() > deadline || this.isClosed()) return false;
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    }
+  }
+}
