@@ -1,174 +1,257 @@
 import { readFileSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-
-export interface ServerOptions {
-  host: string;
-  httpPort: number;
-  smtpPort: number;
-  dataDir: string;
-  domains: string[];
-  retentionHours: number;
-  maxMessageBytes: number;
-  maxRecipients: number;
-  maxMessagesPerMailbox: number;
-  maxMailboxBytes: number;
-  maxSmtpClients: number;
-  maxSmtpClientsPerIp: number;
-  maxInflightBytes: number;
-  maxHttpConnections: number;
-  maxHttpConnectionsPerIp: number;
-  rateLimit: number;
-  trustProxy: string | null;
-  listCacheBytes: number;
-  messageCacheBytes: number;
-  /** null: the default for this machine. */
-  parseWorkers: number | null;
-  apiOrigin: string | null;
-  webRoot: string | null;
-  tls: { cert: Buffer; key: Buffer } | null;
-  /** A postgres:// URL: the instances sharing it share their mail. Null for SQLite in dataDir. */
-  database: string | null;
-}
+import { parseArgs } from 'node:util';
 
 export class OptionsError extends Error {}
 
-interface OptionSpec {
+/** One option of the command line and the environment. */
+interface Option<T> {
+  /** The command-line name, without its dashes. */
   name: string;
-  key: keyof RawValues;
+  env: string;
+  /** The value taken when neither the command line nor the environment gives one. */
+  default: string | undefined;
+  /** The default as --help and the README show it. */
+  shownDefault: string;
+  /** Turns the given value (or the default, or undefined for none) into the option's value. */
+  parse: (value: string | undefined) => T;
+  /** What --help and the README say of it; `code` is marked as in Markdown. */
   help: string;
 }
-
-type RawValues = {
-  host?: string;
-  httpPort?: string;
-  smtpPort?: string;
-  dataDir?: string;
-  domains?: string;
-  retentionHours?: string;
-  maxMessageBytes?: string;
-  maxRecipients?: string;
-  maxMessagesPerMailbox?: string;
-  maxMailboxBytes?: string;
-  maxSmtpClients?: string;
-  maxSmtpClientsPerIp?: string;
-  maxInflightBytes?: string;
-  maxHttpConnections?: string;
-  maxHttpConnectionsPerIp?: string;
-  rateLimit?: string;
-  trustProxy?: string;
-  listCacheBytes?: string;
-  messageCacheBytes?: string;
-  parseWorkers?: string;
-  apiOrigin?: string;
-  webRoot?: string;
-  tlsCert?: string;
-  tlsKey?: string;
-  database?: string;
-};
-
-const SPECS: OptionSpec[] = [
-  { name: 'host', key: 'host', help: 'address both listeners bind to (default 127.0.0.1)' },
-  { name: 'http-port', key: 'httpPort', help: 'HTTP port, 0 for any free one (default 8080)' },
-  { name: 'smtp-port', key: 'smtpPort', help: 'SMTP port, 0 for any free one (default 2525)' },
-  { name: 'data-dir', key: 'dataDir', help: 'directory holding the database (default ./data)' },
-  { name: 'domains', key: 'domains', help: 'comma-separated domains to receive mail for' },
-  { name: 'retention-hours', key: 'retentionHours', help: 'hours a message is kept (default 24)' },
-  {
-    name: 'max-message-bytes',
-    key: 'maxMessageBytes',
-    help: 'largest accepted message, bytes or with K/M suffix (default 10M)',
-  },
-  { name: 'max-recipients', key: 'maxRecipients', help: 'recipients per message (default 50)' },
-  {
-    name: 'max-messages-per-mailbox',
-    key: 'maxMessagesPerMailbox',
-    help: 'messages one mailbox holds before RCPT gets 452 (default 200)',
-  },
-  {
-    name: 'max-mailbox-bytes',
-    key: 'maxMailboxBytes',
-    help: 'bytes one mailbox holds before RCPT gets 452 (default 50M)',
-  },
-  {
-    name: 'max-smtp-clients',
-    key: 'maxSmtpClients',
-    help: 'SMTP sessions at once; more get 421 (default 200)',
-  },
-  {
-    name: 'max-smtp-clients-per-ip',
-    key: 'maxSmtpClientsPerIp',
-    help: 'SMTP sessions at once from one address (default 20)',
-  },
-  {
-    name: 'max-inflight-bytes',
-    key: 'maxInflightBytes',
-    help: 'message bytes in memory at once; past it DATA gets 451 (default 256M)',
-  },
-  {
-    name: 'max-http-connections',
-    key: 'maxHttpConnections',
-    help: 'HTTP connections at once (default 1000)',
-  },
-  {
-    name: 'max-http-connections-per-ip',
-    key: 'maxHttpConnectionsPerIp',
-    help: 'HTTP connections at once from one address (default 100)',
-  },
-  {
-    name: 'rate-limit',
-    key: 'rateLimit',
-    help: 'API requests per minute from one address; more get 429 (default 600)',
-  },
-  {
-    name: 'trust-proxy',
-    key: 'trustProxy',
-    help: 'proxy addresses whose X-Forwarded-For names the client (optional)',
-  },
-  {
-    name: 'list-cache-bytes',
-    key: 'listCacheBytes',
-    help: 'memory for cached mailbox listings (default 64M)',
-  },
-  {
-    name: 'message-cache-bytes',
-    key: 'messageCacheBytes',
-    help: 'memory for cached message replies (default 64M)',
-  },
-  {
-    name: 'parse-workers',
-    key: 'parseWorkers',
-    help: 'MIME parsing threads, 0 parses on the main thread (default: cores - 1, at most 4)',
-  },
-  {
-    name: 'api-origin',
-    key: 'apiOrigin',
-    help: 'origin of the API the served web app calls, when not this server (optional)',
-  },
-  { name: 'web-root', key: 'webRoot', help: 'built web app to serve at / (optional)' },
-  { name: 'tls-cert', key: 'tlsCert', help: 'PEM certificate for STARTTLS (optional)' },
-  { name: 'tls-key', key: 'tlsKey', help: 'PEM private key for STARTTLS (optional)' },
-  {
-    name: 'database',
-    key: 'database',
-    help: 'postgres:// URL of a database shared by several instances (default: SQLite in --data-dir)',
-  },
-];
 
 export function envName(option: string): string {
   return `MAILBOX_${option.toUpperCase().replace(/-/g, '_')}`;
 }
 
+/** An option that always has a value. */
+function given<T>(spec: {
+  name: string;
+  default: string;
+  parse: (value: string, name: string) => T;
+  help: string;
+}): Option<T> {
+  return {
+    name: spec.name,
+    env: envName(spec.name),
+    default: spec.default,
+    shownDefault: `\`${spec.default}\``,
+    parse: (value) => spec.parse(value ?? spec.default, spec.name),
+    help: spec.help,
+  };
+}
+
+/** An option that is null unless set. */
+function optional<T>(spec: {
+  name: string;
+  shownDefault?: string;
+  parse: (value: string, name: string) => T;
+  help: string;
+}): Option<T | null> {
+  return {
+    name: spec.name,
+    env: envName(spec.name),
+    default: undefined,
+    shownDefault: spec.shownDefault ?? 'none',
+    parse: (value) => (value === undefined ? null : spec.parse(value, spec.name)),
+    help: spec.help,
+  };
+}
+
+const integer =
+  (min: number, max: number) =>
+  (value: string, name: string): number =>
+    parseInteger(name, value, min, max);
+const byteSize =
+  (min: number, max: number) =>
+  (value: string, name: string): number =>
+    parseByteSize(name, value, min, max);
+const text = (value: string): string => value;
+
+// Messages are held in memory while they are parsed, so the ceiling is deliberate.
+const MAX_MESSAGE_BYTES = 1024 ** 3;
+
+/** Every option, in the order --help and the README list them. */
+const OPTIONS = {
+  host: given({
+    name: 'host',
+    default: '127.0.0.1',
+    parse: parseHost,
+    help: 'address both listeners bind to (`0.0.0.0` for every interface)',
+  }),
+  httpPort: given({
+    name: 'http-port',
+    default: '8080',
+    parse: integer(0, 65535),
+    help: 'HTTP port; `0` picks a free one (the printed line shows it)',
+  }),
+  smtpPort: given({
+    name: 'smtp-port',
+    default: '2525',
+    parse: integer(0, 65535),
+    help: 'SMTP port; `0` picks a free one',
+  }),
+  dataDir: given({
+    name: 'data-dir',
+    default: './data',
+    parse: (value, name) => resolve(nonEmpty(name, value)),
+    help: 'directory for `mailbox.sqlite3` (created if missing)',
+  }),
+  domains: given({
+    name: 'domains',
+    default: 'kestrova.test',
+    parse: parseDomains,
+    help: 'comma-separated domains to receive for, case-insensitive',
+  }),
+  retentionHours: given({
+    name: 'retention-hours',
+    default: '24',
+    parse: parseRetention,
+    help: 'how long a message is kept; fractions allowed',
+  }),
+  maxMessageBytes: given({
+    name: 'max-message-bytes',
+    default: '10M',
+    parse: byteSize(1024, MAX_MESSAGE_BYTES),
+    help: 'largest message (1K to 1G); sizes are bytes or take a `K`/`M`/`G` suffix',
+  }),
+  maxRecipients: given({
+    name: 'max-recipients',
+    default: '50',
+    parse: integer(1, 1000),
+    help: 'recipients per message (1 to 1000); more get `452 4.5.3`',
+  }),
+  maxMessagesPerMailbox: given({
+    name: 'max-messages-per-mailbox',
+    default: '200',
+    parse: integer(1, 1_000_000),
+    help: 'messages one mailbox holds; past it RCPT gets `452 4.2.2` until some expire',
+  }),
+  maxMailboxBytes: given({
+    name: 'max-mailbox-bytes',
+    default: '50M',
+    parse: byteSize(1024, 1024 ** 4),
+    help: 'bytes (raw size) one mailbox holds; past it RCPT gets `452 4.2.2`',
+  }),
+  maxSmtpClients: given({
+    name: 'max-smtp-clients',
+    default: '200',
+    parse: integer(1, 100_000),
+    help: 'SMTP sessions at once; more get `421` and are closed',
+  }),
+  maxSmtpClientsPerIp: given({
+    name: 'max-smtp-clients-per-ip',
+    default: '20',
+    parse: integer(1, 100_000),
+    help: 'SMTP sessions at once from one address; more get `421`',
+  }),
+  maxInflightBytes: given({
+    name: 'max-inflight-bytes',
+    default: '256M',
+    parse: byteSize(1024, 64 * 1024 ** 3),
+    help: 'message bytes held in memory at once, from DATA to commit; past it DATA gets `451 4.3.1`',
+  }),
+  maxHttpConnections: given({
+    name: 'max-http-connections',
+    default: '1000',
+    parse: integer(1, 1_000_000),
+    help: 'HTTP connections at once; more are closed at once',
+  }),
+  maxHttpConnectionsPerIp: given({
+    name: 'max-http-connections-per-ip',
+    default: '100',
+    parse: integer(1, 1_000_000),
+    help: "HTTP connections at once from one address (the socket's, not X-Forwarded-For)",
+  }),
+  rateLimit: given({
+    name: 'rate-limit',
+    default: '600',
+    parse: integer(1, 100_000_000),
+    help: 'API requests per minute from one client address; more get `429` with `Retry-After`',
+  }),
+  trustProxy: optional({
+    name: 'trust-proxy',
+    parse: parseTrustProxy,
+    help: 'addresses or CIDR ranges of reverse proxies whose `X-Forwarded-For` names the client',
+  }),
+  listCacheBytes: given({
+    name: 'list-cache-bytes',
+    default: '64M',
+    parse: byteSize(0, 1024 ** 4),
+    help: 'memory for kept mailbox listings and their JSON, least recently used out first; `0` keeps none',
+  }),
+  messageCacheBytes: given({
+    name: 'message-cache-bytes',
+    default: '64M',
+    parse: byteSize(0, 1024 ** 4),
+    help: 'memory for kept `readMessage` replies, least recently used out first; `0` keeps none',
+  }),
+  /** null: the default for this machine. */
+  parseWorkers: optional({
+    name: 'parse-workers',
+    shownDefault: 'cores - 1, ≤ 4',
+    parse: integer(0, 64),
+    help: 'MIME parsing threads (0 to 64); `0` parses on the main thread',
+  }),
+  apiOrigin: optional({
+    name: 'api-origin',
+    parse: parseOrigin,
+    help: 'origin of the API the served web app calls, added to its Content-Security-Policy, when not this server',
+  }),
+  webRoot: optional({
+    name: 'web-root',
+    parse: parseWebRoot,
+    help: 'a built web app to serve at `/`, e.g. `dist`',
+  }),
+  tlsCert: optional({
+    name: 'tls-cert',
+    parse: text,
+    help: 'PEM certificate (chain) for STARTTLS',
+  }),
+  tlsKey: optional({ name: 'tls-key', parse: text, help: 'PEM private key for STARTTLS' }),
+  /** A postgres:// URL: the instances sharing it share their mail. Null for SQLite in dataDir. */
+  database: optional({
+    name: 'database',
+    shownDefault: 'none (SQLite)',
+    parse: parseDatabaseUrl,
+    help: '`postgres://` URL of a database shared by several instances',
+  }),
+};
+
+type OptionKey = keyof typeof OPTIONS;
+type OptionValues = { [K in OptionKey]: ReturnType<(typeof OPTIONS)[K]['parse']> };
+
+/** The options' values, with the certificate and key read into one pair. */
+export type ServerOptions = Omit<OptionValues, 'tlsCert' | 'tlsKey'> & {
+  tls: { cert: Buffer; key: Buffer } | null;
+};
+
+const KEYS = Object.keys(OPTIONS) as OptionKey[];
+const BY_NAME = new Map(KEYS.map((key) => [OPTIONS[key].name, key]));
+
+/** One row per option: the flag, its variable, its default and what it does, in Markdown. */
+export function optionRows(): string[][] {
+  return KEYS.map((key) => {
+    const o = OPTIONS[key];
+    return [`\`--${o.name}\``, `\`${o.env}\``, o.shownDefault, o.help];
+  });
+}
+
 export function usage(): string {
-  const lines = [
+  const rows = optionRows().map((row) => row.map((cell) => cell.replace(/`/g, '')));
+  const widths = [0, 1, 2].map((i) => Math.max(...rows.map((row) => (row[i] ?? '').length)));
+  return [
     'Usage: npm run mailbox -- [options]',
     '',
-    'Options (each also read from the environment variable shown):',
-  ];
-  for (const spec of SPECS) {
-    lines.push(`  --${spec.name.padEnd(27)} ${envName(spec.name).padEnd(35)} ${spec.help}`);
-  }
-  return lines.join('\n');
+    'Options (each also read from the environment variable shown; the command line wins):',
+    ...rows.map(
+      (row) =>
+        `  ${row
+          .map((cell, i) => cell.padEnd(widths[i] ?? 0))
+          .join('  ')
+          .trimEnd()}`,
+    ),
+  ].join('\n');
 }
 
 /** Returns null when help was asked for. Command-line values win over the environment. */
@@ -176,114 +259,70 @@ export function parseOptions(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
 ): ServerOptions | null {
-  const raw: RawValues = {};
-  for (const spec of SPECS) {
-    const fromEnv = env[envName(spec.name)];
-    if (fromEnv !== undefined && fromEnv !== '') raw[spec.key] = fromEnv;
+  const raw: Partial<Record<OptionKey, string>> = {};
+  for (const key of KEYS) {
+    const fromEnv = env[OPTIONS[key].env];
+    if (fromEnv !== undefined && fromEnv !== '') raw[key] = fromEnv;
   }
+  const given = commandLine(argv);
+  if (given === null) return null;
+  Object.assign(raw, given);
 
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? '';
-    if (arg === '--help' || arg === '-h') return null;
-    if (!arg.startsWith('--')) throw new OptionsError(`unexpected argument "${arg}"`);
-    const eq = arg.indexOf('=');
-    const name = arg.slice(2, eq === -1 ? undefined : eq);
-    const spec = SPECS.find((s) => s.name === name);
-    if (!spec) throw new OptionsError(`unknown option --${name}`);
-    let value: string;
-    if (eq !== -1) {
-      value = arg.slice(eq + 1);
-    } else {
-      const next = argv[i + 1];
-      if (next === undefined || next.startsWith('--')) {
-        throw new OptionsError(`option --${name} needs a value`);
-      }
-      value = next;
-      i++;
-    }
-    raw[spec.key] = value;
-  }
-
-  const webRoot = raw.webRoot === undefined ? null : resolve(raw.webRoot);
-  if (webRoot !== null && !isDirectory(webRoot)) {
-    throw new OptionsError(`--web-root: ${webRoot} is not a directory`);
-  }
-
-  const maxMessageBytes = parseByteSize(
-    'max-message-bytes',
-    raw.maxMessageBytes ?? '10M',
-    1024,
-    MAX_MESSAGE_BYTES,
-  );
-  const maxInflightBytes = parseByteSize(
-    'max-inflight-bytes',
-    raw.maxInflightBytes ?? '256M',
-    1024,
-    64 * 1024 ** 3,
-  );
-  if (maxInflightBytes < maxMessageBytes) {
+  const values = {} as { [K in OptionKey]: OptionValues[K] };
+  for (const key of KEYS) assign(values, key, raw[key]);
+  if (values.maxInflightBytes < values.maxMessageBytes) {
     throw new OptionsError('--max-inflight-bytes must be at least --max-message-bytes');
   }
+  const { tlsCert, tlsKey, ...rest } = values;
+  return { ...rest, tls: loadTls(tlsCert ?? undefined, tlsKey ?? undefined) };
+}
 
-  return {
-    host: parseHost(raw.host ?? '127.0.0.1'),
-    httpPort: parsePort('http-port', raw.httpPort ?? '8080'),
-    smtpPort: parsePort('smtp-port', raw.smtpPort ?? '2525'),
-    dataDir: resolve(nonEmpty('data-dir', raw.dataDir ?? './data')),
-    domains: parseDomains(raw.domains ?? 'kestrova.test'),
-    retentionHours: parseRetention(raw.retentionHours ?? '24'),
-    maxMessageBytes,
-    maxRecipients: parseInteger('max-recipients', raw.maxRecipients ?? '50', 1, 1000),
-    maxMessagesPerMailbox: parseInteger(
-      'max-messages-per-mailbox',
-      raw.maxMessagesPerMailbox ?? '200',
-      1,
-      1_000_000,
-    ),
-    maxMailboxBytes: parseByteSize(
-      'max-mailbox-bytes',
-      raw.maxMailboxBytes ?? '50M',
-      1024,
-      1024 ** 4,
-    ),
-    maxSmtpClients: parseInteger('max-smtp-clients', raw.maxSmtpClients ?? '200', 1, 100_000),
-    maxSmtpClientsPerIp: parseInteger(
-      'max-smtp-clients-per-ip',
-      raw.maxSmtpClientsPerIp ?? '20',
-      1,
-      100_000,
-    ),
-    maxInflightBytes,
-    maxHttpConnections: parseInteger(
-      'max-http-connections',
-      raw.maxHttpConnections ?? '1000',
-      1,
-      1_000_000,
-    ),
-    maxHttpConnectionsPerIp: parseInteger(
-      'max-http-connections-per-ip',
-      raw.maxHttpConnectionsPerIp ?? '100',
-      1,
-      1_000_000,
-    ),
-    rateLimit: parseInteger('rate-limit', raw.rateLimit ?? '600', 1, 100_000_000),
-    trustProxy: raw.trustProxy === undefined ? null : parseTrustProxy(raw.trustProxy),
-    listCacheBytes: parseByteSize('list-cache-bytes', raw.listCacheBytes ?? '64M', 0, 1024 ** 4),
-    messageCacheBytes: parseByteSize(
-      'message-cache-bytes',
-      raw.messageCacheBytes ?? '64M',
-      0,
-      1024 ** 4,
-    ),
-    parseWorkers:
-      raw.parseWorkers === undefined
-        ? null
-        : parseInteger('parse-workers', raw.parseWorkers, 0, 64),
-    apiOrigin: raw.apiOrigin === undefined ? null : parseOrigin(raw.apiOrigin),
-    webRoot,
-    tls: loadTls(raw.tlsCert, raw.tlsKey),
-    database: raw.database === undefined ? null : parseDatabaseUrl(raw.database),
-  };
+function assign<K extends OptionKey>(
+  values: { [P in OptionKey]: OptionValues[P] },
+  key: K,
+  raw: string | undefined,
+): void {
+  values[key] = OPTIONS[key].parse(raw) as OptionValues[K];
+}
+
+/** The values the command line gives, by option; null when it asks for help. */
+function commandLine(argv: readonly string[]): Partial<Record<OptionKey, string>> | null {
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: {
+      ...Object.fromEntries(KEYS.map((key) => [OPTIONS[key].name, { type: 'string' as const }])),
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  const given: Partial<Record<OptionKey, string>> = {};
+  for (const token of tokens) {
+    const arg = argv[token.index] ?? '';
+    if (token.kind === 'positional') throw new OptionsError(`unexpected argument "${arg}"`);
+    if (token.kind === 'option-terminator') throw new OptionsError('unknown option --');
+    if (!token.rawName.startsWith('--')) {
+      // Short options stand only for help, and only alone.
+      if (arg === '-h') return null;
+      throw new OptionsError(`unexpected argument "${arg}"`);
+    }
+    if (token.name === 'help' && token.value === undefined) return null;
+    const key = BY_NAME.get(token.name);
+    if (key === undefined) throw new OptionsError(`unknown option --${token.name}`);
+    // A flag where its value should be means the value was forgotten.
+    if (token.value === undefined || (!token.inlineValue && token.value.startsWith('--'))) {
+      throw new OptionsError(`option --${token.name} needs a value`);
+    }
+    given[key] = token.value;
+  }
+  return given;
+}
+
+function parseWebRoot(value: string): string {
+  const webRoot = resolve(value);
+  if (!isDirectory(webRoot)) throw new OptionsError(`--web-root: ${webRoot} is not a directory`);
+  return webRoot;
 }
 
 /** Never echoes the value: it may hold a password. */
@@ -320,10 +359,6 @@ function parseInteger(name: string, value: string, min: number, max: number): nu
   return n;
 }
 
-function parsePort(name: string, value: string): number {
-  return parseInteger(name, value, 0, 65535);
-}
-
 function parseDomains(value: string): string[] {
   const domains: string[] = [];
   for (const part of value.split(',')) {
@@ -346,9 +381,6 @@ function parseRetention(value: string): number {
   }
   return hours;
 }
-
-// Messages are held in memory while they are parsed, so the ceiling is deliberate.
-const MAX_MESSAGE_BYTES = 1024 ** 3;
 
 function formatSize(bytes: number): string {
   for (const [unit, factor] of [
