@@ -264,9 +264,9 @@ export function parseOptions(
     const fromEnv = env[OPTIONS[key].env];
     if (fromEnv !== undefined && fromEnv !== '') raw[key] = fromEnv;
   }
-  const given = commandLine(argv);
-  if (given === null) return null;
-  Object.assign(raw, given);
+  const fromArgs = commandLine(argv);
+  if (fromArgs === null) return null;
+  Object.assign(raw, fromArgs);
 
   const values = {} as { [K in OptionKey]: OptionValues[K] };
   for (const key of KEYS) assign(values, key, raw[key]);
@@ -297,7 +297,7 @@ function commandLine(argv: readonly string[]): Partial<Record<OptionKey, string>
     allowPositionals: true,
     tokens: true,
   });
-  const given: Partial<Record<OptionKey, string>> = {};
+  const values: Partial<Record<OptionKey, string>> = {};
   for (const token of tokens) {
     const arg = argv[token.index] ?? '';
     if (token.kind === 'positional') throw new OptionsError(`unexpected argument "${arg}"`);
@@ -314,9 +314,9 @@ function commandLine(argv: readonly string[]): Partial<Record<OptionKey, string>
     if (token.value === undefined || (!token.inlineValue && token.value.startsWith('--'))) {
       throw new OptionsError(`option --${token.name} needs a value`);
     }
-    given[key] = token.value;
+    values[key] = token.value;
   }
-  return given;
+  return values;
 }
 
 function parseWebRoot(value: string): string {
