@@ -5,39 +5,61 @@
  * Every figure is the median of 3 runs, the targets interleaved within each run. The server runs
  * compiled, as it is self-hosted.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 
+import { cannon, checked } from './lib/cannon';
 import { bulkMessage, sendOnce } from './lib/flood';
-import { makeTemplate } from './lib/message';
+import {
+  compileServer,
+  countOurs,
+  listPath,
+  startOurs,
+  type OurTarget,
+  type SmtpTarget,
+} from './lib/mailbox_server';
 import {
   ROOT,
   dirBytes,
-  freePort,
   peakRssBytes,
   removeDir,
   rssBytes,
-  startChild,
   tempDir,
-  waitFor,
   type Child,
 } from './lib/processes';
+import { countMailDev, startBare, startFloor, startMailDev } from './lib/references';
+import {
+  MiB,
+  fmt,
+  goal,
+  log,
+  median,
+  mib,
+  pct,
+  percentile,
+  printReport,
+  times,
+  verdict,
+} from './lib/report';
+import {
+  API_CONNECTIONS,
+  API_MESSAGES,
+  API_SECONDS,
+  API_WORKERS,
+  CONNECTIONS,
+  INGEST_MESSAGES,
+  MAILBOXES,
+  RUNS,
+  SCALE,
+  recipient,
+  runMain,
+  startTimeLimit,
+  template,
+} from './lib/settings';
 import { ingest, type IngestResult } from './lib/smtp-client';
-import { startPostgres, type PostgresCluster } from '../server/testing/postgres';
 
-const RUNS = 3;
-// BENCH_SCALE=0.05 gives a quick smoke run of the whole script; figures need the default 1.
-const SCALE = Math.min(1, Math.max(0.01, Number(process.env.BENCH_SCALE ?? '1') || 1));
-const INGEST_MESSAGES = Math.round(20_000 * SCALE);
 const RSS_MESSAGES = Math.round(100_000 * SCALE);
-const CONNECTIONS = 8;
-const API_MESSAGES = 100;
-const API_CONNECTIONS = 32;
-const API_WORKERS = 2;
-const API_SECONDS = Math.max(2, Math.round(10 * SCALE));
-const MAILBOXES = 100;
 // The fill past the first 20,000 goes to mailboxes of its own, each far below its quota.
 const FILL_MAILBOXES = Math.max(100, Math.round(10_000 * SCALE));
 const READ_SECONDS = Math.max(2, Math.round(3 * SCALE * 10) / 10);
@@ -46,167 +68,13 @@ const FLOOD_BYTES = 4 * 1024 * 1024;
 const ATTACK_MAILS = 9;
 const ATTACK_LOGINS = 50;
 const ATTACK_SUBJECT = 10_000_000;
-// From one loopback address the benchmark is far past the per-address limits meant for strangers.
-const LOOPBACK_FLAGS = [
-  '--rate-limit',
-  '100000000',
-  '--max-smtp-clients',
-  '1000',
-  '--max-smtp-clients-per-ip',
-  '1000',
-  '--max-http-connections-per-ip',
-  '10000',
-];
-// A hard stop, whatever happens: the benchmark never runs unattended for long.
-const TIME_LIMIT_MS = 45 * 60_000;
 
-const template = makeTemplate();
-
-function serverEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('MAILBOX_')) env[k] = v;
-  return { ...env, ...extra };
-}
-
-interface SmtpTarget {
-  smtpPort: number;
-  pid: number;
-  httpUrl: string;
-  stop(): Promise<void>;
-}
-
-interface OurTarget extends SmtpTarget {
-  dataDir: string;
-  /** Stops the server and keeps its data. */
-  halt(): Promise<void>;
-}
-
-async function startOurs(extra: string[] = [], dataDir = tempDir('ours')): Promise<OurTarget> {
-  const child = await startChild(
-    process.execPath,
-    [
-      join(ROOT, 'server-dist', 'cli.js'),
-      '--http-port',
-      '0',
-      '--smtp-port',
-      '0',
-      '--data-dir',
-      dataDir,
-      ...LOOPBACK_FLAGS,
-      ...extra,
-    ],
-    serverEnv(),
-    [/^HTTP listening on (http:\/\/\S+)$/m, /^SMTP listening on \S+:(\d+)$/m],
-  );
-  return {
-    httpUrl: child.matches[0]?.[1] ?? '',
-    smtpPort: Number(child.matches[1]?.[1]),
-    pid: child.process.pid ?? 0,
-    dataDir,
-    halt: () => child.stop(),
-    stop: async () => {
-      await child.stop();
-      removeDir(dataDir);
-    },
-  };
-}
-
-async function startMailDev(): Promise<SmtpTarget> {
-  const tmp = tempDir('maildev');
-  const smtpPort = await freePort();
-  const webPort = await freePort();
-  const child = spawn(
-    process.execPath,
-    [
-      join(ROOT, 'node_modules', 'maildev', 'dist', 'bin', 'maildev.js'),
-      '--smtp',
-      String(smtpPort),
-      '--ip',
-      '127.0.0.1',
-      '--web',
-      String(webPort),
-      '--web-ip',
-      '127.0.0.1',
-      '--silent',
-    ],
-    // MailDev writes each message under $TMPDIR/maildev: keep that in a directory of our own.
-    { cwd: tmp, env: { ...process.env, TMPDIR: tmp }, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  const exited = new Promise<void>((res) => child.once('exit', () => res()));
-  const httpUrl = `http://127.0.0.1:${webPort}`;
-  await waitFor(async () => (await fetch(`${httpUrl}/api/email/summary`)).ok, 'MailDev');
-  await waitFor(
-    () =>
-      new Promise<boolean>((res) => {
-        const s = connect(smtpPort, '127.0.0.1', () => {
-          s.destroy();
-          res(true);
-        });
-        s.on('error', () => res(false));
-      }),
-    'MailDev SMTP',
-  );
-  return {
-    httpUrl,
-    smtpPort,
-    pid: child.pid ?? 0,
-    stop: async () => {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(timer);
-      removeDir(tmp);
-    },
-  };
-}
-
-async function startFloor(): Promise<SmtpTarget> {
-  const child = await startChild(
-    process.execPath,
-    ['--import', 'tsx', 'bench/floor-smtp.ts'],
-    process.env,
-    [/^SMTP listening on \S+:(\d+)$/m],
-  );
-  return {
-    httpUrl: '',
-    smtpPort: Number(child.matches[0]?.[1]),
-    pid: child.process.pid ?? 0,
-    stop: () => child.stop(),
-  };
-}
-
-const recipient = (i: number): string => `c${i % MAILBOXES}@kestrova.test`;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? NaN;
-}
-
-const MiB = 1024 * 1024;
-const fmt = (n: number, digits = 0): string =>
-  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+/** One of our load runs: the API's connections and workers, for `seconds`. */
+const load = (url: string, seconds: number, pathsFile?: string) =>
+  cannon({ url, connections: API_CONNECTIONS, workers: API_WORKERS, seconds, pathsFile });
 
 async function settle(): Promise<void> {
   await new Promise((r) => setTimeout(r, 2000));
-}
-
-async function countOurs(httpUrl: string, login: string): Promise<number> {
-  const res = await fetch(
-    `${httpUrl}/api/v1/?action=getMessages&login=${login}&domain=kestrova.test`,
-  );
-  const body: unknown = await res.json();
-  return Array.isArray(body) ? body.length : -1;
-}
-
-async function countMailDev(httpUrl: string): Promise<number> {
-  const res = await fetch(`${httpUrl}/api/email/summary?limit=1`);
-  const body: unknown = await res.json();
-  return typeof body === 'object' &&
-    body !== null &&
-    'total' in body &&
-    typeof body.total === 'number'
-    ? body.total
-    : -1;
 }
 
 interface IngestFigures {
@@ -296,106 +164,6 @@ async function benchIngest(): Promise<IngestFigures> {
   return { ...figures, kept };
 }
 
-interface CannonResult {
-  requestsPerSecond: number;
-  errors: number;
-  non2xx: number;
-}
-
-function cannonArgs(url: string, connections: number, seconds: number): string[] {
-  return [
-    join(ROOT, 'node_modules', 'autocannon', 'autocannon.js'),
-    '-c',
-    String(connections),
-    '-w',
-    String(API_WORKERS),
-    '-d',
-    String(seconds),
-    '-j',
-    url,
-  ];
-}
-
-function cannonResult(out: string): CannonResult {
-  const parsed = JSON.parse(out) as {
-    requests: { average: number };
-    errors: number;
-    non2xx: number;
-  };
-  return {
-    requestsPerSecond: parsed.requests.average,
-    errors: parsed.errors,
-    non2xx: parsed.non2xx,
-  };
-}
-
-function autocannon(url: string, seconds: number): CannonResult {
-  const out = execFileSync(process.execPath, cannonArgs(url, API_CONNECTIONS, seconds), {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'ignore'],
-    timeout: (seconds + 60) * 1000,
-  });
-  return cannonResult(out);
-}
-
-/** autocannon in a child process of its own; with a paths file, each request is to a random one. */
-function cannon(url: string, seconds: number, pathsFile?: string): Promise<CannonResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        join(ROOT, 'bench', 'lib', 'cannon.cjs'),
-        JSON.stringify({
-          url,
-          connections: API_CONNECTIONS,
-          workers: API_WORKERS,
-          duration: seconds,
-        }),
-      ],
-      {
-        env: { ...process.env, BENCH_PATHS_FILE: pathsFile ?? '' },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code !== 0) {
-        reject(new Error(`autocannon exited with ${code}`));
-        return;
-      }
-      const parsed = JSON.parse(out) as {
-        requests: { average: number };
-        errors: number;
-        non2xx: number;
-      };
-      resolve({
-        requestsPerSecond: parsed.requests.average,
-        errors: parsed.errors,
-        non2xx: parsed.non2xx,
-      });
-    });
-  });
-}
-
-function checked(name: string, r: CannonResult): number {
-  if (r.errors > 0 || r.non2xx > 0) {
-    throw new Error(`${name}: ${r.errors} errors, ${r.non2xx} non-2xx replies`);
-  }
-  return r.requestsPerSecond;
-}
-
-async function startBare(body: Buffer, contentType: string): Promise<Child & { url: string }> {
-  const started = await startChild(
-    process.execPath,
-    ['--import', 'tsx', 'bench/bare-http.ts'],
-    { ...process.env, BARE_BODY_BASE64: body.toString('base64'), BARE_CONTENT_TYPE: contentType },
-    [/^HTTP listening on (http:\/\/\S+)$/m],
-  );
-  return { ...started, url: started.matches[0]?.[1] ?? '' };
-}
-
 async function getBytes(url: string): Promise<{ body: Buffer; type: string }> {
   const res = await fetch(url);
   if (res.status !== 200) throw new Error(`${url} answered ${res.status}`);
@@ -424,9 +192,6 @@ interface ReadCase {
   bare: number[];
   bodyBytes: number;
 }
-
-const listPath = (login: string): string =>
-  `/api/v1/?action=getMessages&login=${login}&domain=kestrova.test`;
 
 async function benchReads(kept: OurTarget): Promise<ReadCase[]> {
   const tmp = tempDir('paths');
@@ -479,13 +244,13 @@ async function benchReads(kept: OurTarget): Promise<ReadCase[]> {
     const oursTargets = targets(() => kept.httpUrl);
     const bareTargets = targets((i) => (bares[i] as Child & { url: string }).url);
     // Warm-up, not counted: fills the caches as clients polling for a while would.
-    for (const t of [...oursTargets, ...bareTargets]) await cannon(t.url, 2, t.file);
+    for (const t of [...oursTargets, ...bareTargets]) await load(t.url, 2, t.file);
     for (let run = 1; run <= RUNS; run++) {
       for (const t of oursTargets) {
         const f = figures[t.i] as ReadCase;
-        f.ours.push(checked(f.name, await cannon(t.url, READ_SECONDS, t.file)));
+        f.ours.push(checked(f.name, await load(t.url, READ_SECONDS, t.file)));
         const b = bareTargets[t.i] as (typeof bareTargets)[number];
-        f.bare.push(checked(`bare ${f.name}`, await cannon(b.url, READ_SECONDS, b.file)));
+        f.bare.push(checked(`bare ${f.name}`, await load(b.url, READ_SECONDS, b.file)));
         log(
           `run ${run} ${f.name}: ours ${fmt(f.ours.at(-1) ?? 0)}, bare ${fmt(f.bare.at(-1) ?? 0)} req/s`,
         );
@@ -498,11 +263,11 @@ async function benchReads(kept: OurTarget): Promise<ReadCase[]> {
     );
     try {
       const coldTargets = targets(() => cold.httpUrl);
-      for (const t of coldTargets) await cannon(t.url, 1, t.file);
+      for (const t of coldTargets) await load(t.url, 1, t.file);
       for (let run = 1; run <= RUNS; run++) {
         for (const t of coldTargets) {
           const f = figures[t.i] as ReadCase;
-          f.miss.push(checked(`${f.name}, caches off`, await cannon(t.url, READ_SECONDS, t.file)));
+          f.miss.push(checked(`${f.name}, caches off`, await load(t.url, READ_SECONDS, t.file)));
           log(`run ${run} ${f.name}, caches off: ${fmt(f.miss.at(-1) ?? 0)} req/s`);
         }
       }
@@ -533,16 +298,16 @@ async function benchReadsDuringIngest(): Promise<DuringIngest> {
     const file = join(tmp, 'receiving.txt');
     writeFileSync(file, Array.from({ length: mailboxes }, (_, i) => listPath(`g${i}`)).join('\n'));
     const url = `${ours.httpUrl}${listPath('g0')}`;
-    await cannon(url, 2, file);
+    await load(url, 2, file);
     const figures: DuringIngest = { alone: [], during: [], ingestWhileRead: [] };
     const batch = Math.round(6000 * Math.max(SCALE, 0.2));
     let sent = mailboxes * 10;
     for (let run = 1; run <= RUNS; run++) {
-      figures.alone.push(checked('reads alone', await cannon(url, READ_SECONDS, file)));
+      figures.alone.push(checked('reads alone', await load(url, READ_SECONDS, file)));
       const ingesting = ingestRun(ours, sent, sent + batch, to);
       sent += batch;
       await new Promise((r) => setTimeout(r, 300));
-      const during = await cannon(url, READ_SECONDS, file);
+      const during = await load(url, READ_SECONDS, file);
       const r = await ingesting;
       figures.during.push(checked('reads during ingest', during));
       figures.ingestWhileRead.push(r.messages / (r.elapsedMs / 1000));
@@ -692,7 +457,7 @@ interface ApiFigures {
 async function benchApi(): Promise<ApiFigures> {
   const ours = await startOurs();
   const maildev = await startMailDev();
-  let bare: Child | null = null;
+  let bare: (Child & { url: string }) | null = null;
   try {
     for (const target of [ours, maildev]) {
       await ingest({
@@ -713,25 +478,15 @@ async function benchApi(): Promise<ApiFigures> {
     if ((await countMailDev(maildev.httpUrl)) !== API_MESSAGES)
       throw new Error('MailDev: wrong count');
 
-    const started = await startChild(
-      process.execPath,
-      ['--import', 'tsx', 'bench/bare-http.ts'],
-      {
-        ...process.env,
-        BARE_BODY_BASE64: body.toString('base64'),
-        BARE_CONTENT_TYPE: res.headers.get('content-type') ?? '',
-      },
-      [/^HTTP listening on (http:\/\/\S+)$/m],
-    );
-    bare = started;
-    const bareUrl = `${started.matches[0]?.[1] ?? ''}/api/v1/?action=getMessages&login=api&domain=kestrova.test`;
+    bare = await startBare(body, res.headers.get('content-type') ?? '');
+    const bareUrl = `${bare.url}/api/v1/?action=getMessages&login=api&domain=kestrova.test`;
 
     const targets = { ours: oursUrl, maildev: maildevUrl, bare: bareUrl };
-    for (const url of Object.values(targets)) autocannon(url, 3); // warm-up, not counted
+    for (const url of Object.values(targets)) await load(url, 3); // warm-up, not counted
     const figures: ApiFigures = { ours: [], maildev: [], bare: [], bodyBytes: body.length };
     for (let run = 1; run <= RUNS; run++) {
       for (const [name, url] of Object.entries(targets) as [keyof typeof targets, string][]) {
-        const r = autocannon(url, API_SECONDS);
+        const r = await load(url, API_SECONDS);
         if (r.errors > 0 || r.non2xx > 0) {
           throw new Error(`${name}: ${r.errors} errors, ${r.non2xx} non-2xx replies`);
         }
@@ -747,32 +502,13 @@ async function benchApi(): Promise<ApiFigures> {
   }
 }
 
-function log(line: string): void {
-  process.stderr.write(`bench: ${line}\n`);
-}
-
-function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(s.length * p))] ?? NaN;
-}
-
 async function main(): Promise<void> {
-  const limit = setTimeout(() => {
-    log('time limit reached, stopping');
-    process.exit(1);
-  }, TIME_LIMIT_MS);
-  limit.unref();
-
-  log('compiling the server');
-  execFileSync(
-    process.execPath,
-    [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'server/tsconfig.build.json'],
-    { cwd: ROOT, stdio: 'inherit' },
-  );
   if (process.argv.slice(2).includes('--postgres')) {
-    await benchPostgres();
-    return;
+    throw new Error('the PostgreSQL benchmark is its own command now: npm run bench:postgres');
   }
+  startTimeLimit();
+  log('compiling the server');
+  compileServer();
 
   const ingestFigures = await benchIngest();
   const readFigures = await benchReads(ingestFigures.kept);
@@ -798,9 +534,6 @@ async function main(): Promise<void> {
   const apiOurs = median(apiFigures.ours);
   const apiMailDev = median(apiFigures.maildev);
   const apiBare = median(apiFigures.bare);
-  const verdict = (ok: boolean): string => (ok ? 'met' : 'MISSED');
-  const pct = (x: number): string => `${fmt(x * 100, 1)}%`;
-  const mib = (b: number): string => `${fmt(b / MiB, 1)} MiB`;
 
   const lines = [
     `Mailbox server benchmark (median of ${RUNS} interleaved runs; our server compiled, default settings but the per-address limits)`,
@@ -810,13 +543,13 @@ async function main(): Promise<void> {
     `  MailDev  ${fmt(maildev).padStart(8)} msg/s`,
     `  floor    ${fmt(floor).padStart(8)} msg/s  (smtp-server reading and discarding)`,
     `  sender CPU time / elapsed: ours ${senderShare(ingestFigures.ours)}, MailDev ${senderShare(ingestFigures.maildev)}, floor ${senderShare(ingestFigures.floor)} (one thread)`,
-    `  ours / MailDev = ${fmt(ours / maildev, 2)}x (goal at least 4x: ${verdict(ours / maildev >= 4)}); ours / floor = ${fmt(ours / floor, 2)}x`,
+    `  ours / MailDev = ${times(ours / maildev)} ${goal('at least 4x', ours / maildev >= 4)}; ours / floor = ${times(ours / floor)}`,
     '',
     `getMessages, mailbox of ${API_MESSAGES} messages (${fmt(apiFigures.bodyBytes)} bytes), ${API_CONNECTIONS} connections, autocannon with ${API_WORKERS} workers, ${API_SECONDS} s`,
     `  ours            ${fmt(apiOurs).padStart(8)} req/s`,
     `  MailDev summary ${fmt(apiMailDev).padStart(8)} req/s`,
     `  bare node:http  ${fmt(apiBare).padStart(8)} req/s  (same bytes)`,
-    `  ours / bare = ${pct(apiOurs / apiBare)} (goal at least 55%: ${verdict(apiOurs / apiBare >= 0.55)}); ours / MailDev = ${fmt(apiOurs / apiMailDev, 2)}x`,
+    `  ours / bare = ${pct(apiOurs / apiBare)} ${goal('at least 55%', apiOurs / apiBare >= 0.55)}; ours / MailDev = ${times(apiOurs / apiMailDev)}`,
     '',
     `Reads of a server holding ${fmt(RSS_MESSAGES)} messages, ${API_CONNECTIONS} connections, ${READ_SECONDS} s each; bare node:http sends one reply of the same kind`,
   ];
@@ -826,7 +559,7 @@ async function main(): Promise<void> {
     const b = median(f.bare);
     lines.push(
       `  ${f.name} (${fmt(f.bodyBytes)} bytes)`,
-      `    default ${fmt(o).padStart(8)} req/s = ${pct(o / b)} of bare (goal at least 60%: ${verdict(o / b >= 0.6)})`,
+      `    default ${fmt(o).padStart(8)} req/s = ${pct(o / b)} of bare ${goal('at least 60%', o / b >= 0.6)}`,
       `    caches off ${fmt(m).padStart(5)} req/s = ${pct(m / b)} of bare, ${pct(m / o)} of default`,
       `    bare    ${fmt(b).padStart(8)} req/s`,
     );
@@ -834,228 +567,20 @@ async function main(): Promise<void> {
   const alone = median(duringFigures.alone);
   const during = median(duringFigures.during);
   lines.push(
-    `  getMessages of mailboxes receiving mail: alone ${fmt(alone)} req/s, during ingest ${fmt(during)} req/s = ${fmt(during / alone, 2)}x (goal at least 0.8x: ${verdict(during / alone >= 0.8)}); ingest meanwhile ${fmt(median(duringFigures.ingestWhileRead))} msg/s`,
+    `  getMessages of mailboxes receiving mail: alone ${fmt(alone)} req/s, during ingest ${fmt(during)} req/s = ${times(during / alone)} ${goal('at least 0.8x', during / alone >= 0.8)}; ingest meanwhile ${fmt(median(duringFigures.ingestWhileRead))} msg/s`,
     '',
     'Our server RSS',
     `  idle, compiled, default workers  ${mib(idle).padStart(11)} (MailDev idle ${mib(idleMailDev)}; goal at most MailDev's: ${verdict(idle <= idleMailDev)})`,
     `  after ${fmt(INGEST_MESSAGES)} messages            ${mib(rss20).padStart(11)}`,
     `  after ${fmt(RSS_MESSAGES)} messages           ${mib(rss100).padStart(11)}`,
-    `  growth ${fmt(growth * 100, 1)}% (goal under 20%: ${verdict(growth < 0.2)})`,
+    `  growth ${fmt(growth * 100, 1)}% ${goal('under 20%', growth < 0.2)}`,
     `  ${FLOOD_CLIENTS} clients each sending ${fmt(FLOOD_BYTES / MiB)} MiB at once: peak ${mib(flood.peak)} (idle ${mib(flood.idle)}, +${mib(flood.peak - flood.idle)}; in-flight budget 256 MiB) in ${fmt(flood.seconds, 1)} s`,
     `    ${flood.accepted} got 250, ${flood.deferred} got 451 (retry later), ${flood.other} other; ${flood.lost} of the 250s missing from the listings`,
-    `    /healthz meanwhile (${flood.healthz.length} probes): median ${fmt(percentile(flood.healthz, 0.5), 1)} ms, p99 ${fmt(percentile(flood.healthz, 0.99), 1)} ms, max ${fmt(Math.max(...flood.healthz), 1)} ms (goal under 200 ms: ${verdict(Math.max(...flood.healthz) < 200)})`,
+    `    /healthz meanwhile (${flood.healthz.length} probes): median ${fmt(percentile(flood.healthz, 0.5), 1)} ms, p99 ${fmt(percentile(flood.healthz, 0.99), 1)} ms, max ${fmt(Math.max(...flood.healthz), 1)} ms ${goal('under 200 ms', Math.max(...flood.healthz) < 200)}`,
     `  ${ATTACK_MAILS} mails with a ${fmt(ATTACK_SUBJECT / 1e6)} MB Subject, each to ${ATTACK_LOGINS} logins, listings read after each: peak ${mib(attack.peak)} (idle ${mib(attack.idle)})`,
     `    ${attack.accepted} accepted; ${fmt(attack.sentBytes / 1e6, 1)} MB sent, data directory grew ${fmt(attack.storedBytes / 1e6, 1)} MB; longest listed subject ${attack.listedSubject} characters; still answering: ${attack.alive}`,
   );
-  process.stdout.write(`${lines.join('\n')}\n`);
+  printReport(lines);
 }
 
-/** One store set-up under test: one or more instances sharing their mail. */
-interface Deployment {
-  name: string;
-  instances: SmtpTarget[];
-  stop(): Promise<void>;
-}
-
-async function deploy(name: string, cluster: PostgresCluster | null, count: number) {
-  const args = cluster ? ['--database', await cluster.createDatabase()] : [];
-  const instances: SmtpTarget[] = [];
-  // One after another, so the first creates the schema and the others find it.
-  for (let i = 0; i < count; i++) instances.push(await startOurs(args));
-  return {
-    name,
-    instances,
-    stop: async () => {
-      for (const instance of instances) await instance.stop();
-    },
-  } satisfies Deployment;
-}
-
-/** The same connections and messages as the SQLite run, spread evenly over the instances. */
-async function ingestSpread(
-  d: Deployment,
-  start: number,
-  end: number,
-  connections = CONNECTIONS,
-): Promise<IngestResult> {
-  const n = d.instances.length;
-  const per = Math.ceil((end - start) / n);
-  const t0 = performance.now();
-  const results = await Promise.all(
-    d.instances.map((target, i) =>
-      ingest({
-        port: target.smtpPort,
-        connections: connections / n,
-        start: start + i * per,
-        end: Math.min(end, start + (i + 1) * per),
-        recipient,
-        build: (k) => template.build(k),
-      }),
-    ),
-  );
-  return {
-    messages: end - start,
-    elapsedMs: performance.now() - t0,
-    senderCpuMs: results.reduce((sum, r) => sum + r.senderCpuMs, 0),
-  };
-}
-
-/** autocannon processes side by side, one per instance, with the connections split between them. */
-async function cannonSpread(urls: string[], seconds: number): Promise<CannonResult> {
-  const connections = API_CONNECTIONS / urls.length;
-  const runs = urls.map(
-    (url) =>
-      new Promise<CannonResult>((resolve, reject) => {
-        const child = spawn(process.execPath, cannonArgs(url, connections, seconds), {
-          stdio: ['ignore', 'pipe', 'ignore'],
-        });
-        let out = '';
-        child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-        child.once('error', reject);
-        child.once('exit', () => {
-          try {
-            resolve(cannonResult(out));
-          } catch (err) {
-            reject(err instanceof Error ? err : new Error(String(err)));
-          }
-        });
-      }),
-  );
-  const results = await Promise.all(runs);
-  return {
-    requestsPerSecond: results.reduce((sum, r) => sum + r.requestsPerSecond, 0),
-    errors: results.reduce((sum, r) => sum + r.errors, 0),
-    non2xx: results.reduce((sum, r) => sum + r.non2xx, 0),
-  };
-}
-
-const listUrl = (target: SmtpTarget, login: string): string =>
-  `${target.httpUrl}/api/v1/?action=getMessages&login=${login}&domain=kestrova.test`;
-
-/**
- * One instance on SQLite against one and two instances on one PostgreSQL: ingest, then cached
- * getMessages, each figure the median of interleaved runs.
- */
-async function benchPostgres(): Promise<void> {
-  const cluster = await startPostgres();
-  try {
-    const settings = await cluster.query<{ name: string; setting: string; unit: string | null }>(
-      'postgres',
-      `SELECT name, setting, unit FROM pg_settings WHERE name IN ('server_version', 'shared_buffers',
-         'fsync', 'synchronous_commit', 'wal_sync_method', 'commit_delay', 'max_connections',
-         'wal_level', 'full_page_writes')
-       ORDER BY name`,
-    );
-    const kinds = [
-      { name: 'SQLite, 1 instance', cluster: null, count: 1 },
-      { name: 'PostgreSQL, 1 instance', cluster, count: 1 },
-      { name: 'PostgreSQL, 2 instances', cluster, count: 2 },
-    ] as const;
-    // Not a goal: with twice the senders, whether a second instance adds capacity once one
-    // instance has more mail in flight than it can parse and commit at once.
-    const wider = [
-      { name: 'PostgreSQL, 1 instance', count: 1 },
-      { name: 'PostgreSQL, 2 instances', count: 2 },
-    ] as const;
-    const widerRates = new Map<string, number[]>(wider.map((k) => [k.name, []]));
-    const ingestRates = new Map<string, number[]>(kinds.map((k) => [k.name, []]));
-    const apiRates = new Map<string, number[]>(kinds.map((k) => [k.name, []]));
-    let bodyBytes = 0;
-    for (let run = 1; run <= RUNS; run++) {
-      for (const kind of kinds) {
-        const d = await deploy(kind.name, kind.cluster, kind.count);
-        try {
-          const r = await ingestSpread(d, 0, INGEST_MESSAGES);
-          const expected = INGEST_MESSAGES / MAILBOXES;
-          for (const target of d.instances) {
-            const stored = await countOurs(target.httpUrl, 'c0');
-            if (stored !== expected)
-              throw new Error(`${kind.name}: ${stored} in c0, not ${expected}`);
-          }
-          const rate = r.messages / (r.elapsedMs / 1000);
-          ingestRates.get(kind.name)?.push(rate);
-          log(`run ${run} ingest ${kind.name.padEnd(24)} ${fmt(rate)} msg/s`);
-
-          const first = d.instances[0];
-          if (!first) throw new Error('no instance');
-          await ingest({
-            port: first.smtpPort,
-            connections: 1,
-            start: 0,
-            end: API_MESSAGES,
-            recipient: () => 'api@kestrova.test',
-            build: (i) => template.build(i),
-          });
-          const urls = d.instances.map((target) => listUrl(target, 'api'));
-          for (const url of urls) {
-            const body = Buffer.from(await (await fetch(url)).arrayBuffer());
-            const list: unknown = JSON.parse(body.toString('utf8'));
-            if (!Array.isArray(list) || list.length !== API_MESSAGES) {
-              throw new Error(`${kind.name}: wrong list`);
-            }
-            bodyBytes = body.length;
-          }
-          await cannonSpread(urls, 2); // warm-up, not counted
-          const api = await cannonSpread(urls, API_SECONDS);
-          if (api.errors > 0 || api.non2xx > 0) {
-            throw new Error(`${kind.name}: ${api.errors} errors, ${api.non2xx} non-2xx replies`);
-          }
-          apiRates.get(kind.name)?.push(api.requestsPerSecond);
-          log(`run ${run} API    ${kind.name.padEnd(24)} ${fmt(api.requestsPerSecond)} req/s`);
-        } finally {
-          await d.stop();
-        }
-      }
-      for (const kind of wider) {
-        const d = await deploy(kind.name, cluster, kind.count);
-        try {
-          const r = await ingestSpread(d, 0, INGEST_MESSAGES, 2 * CONNECTIONS);
-          const rate = r.messages / (r.elapsedMs / 1000);
-          widerRates.get(kind.name)?.push(rate);
-          log(
-            `run ${run} ingest ${kind.name.padEnd(24)} ${fmt(rate)} msg/s, ${2 * CONNECTIONS} senders`,
-          );
-        } finally {
-          await d.stop();
-        }
-      }
-    }
-
-    const m = (rates: Map<string, number[]>, name: string): number => median(rates.get(name) ?? []);
-    const [sqlite, pg1, pg2] = kinds.map((k) => k.name) as [string, string, string];
-    const verdict = (ok: boolean): string => (ok ? 'met' : 'MISSED');
-    const lines = [
-      `Mailbox server on PostgreSQL (median of ${RUNS} interleaved runs)`,
-      '',
-      `SMTP ingest: ${fmt(INGEST_MESSAGES)} messages of ${fmt(template.approxBytes / 1024, 1)} KB, ${CONNECTIONS} persistent connections in all`,
-      ...kinds.map(
-        (k) => `  ${k.name.padEnd(24)} ${fmt(m(ingestRates, k.name)).padStart(8)} msg/s`,
-      ),
-      `  PostgreSQL 1 / SQLite = ${fmt(m(ingestRates, pg1) / m(ingestRates, sqlite), 2)}x (goal at least 0.6x: ${verdict(m(ingestRates, pg1) / m(ingestRates, sqlite) >= 0.6)})`,
-      `  PostgreSQL 2 / PostgreSQL 1 = ${fmt(m(ingestRates, pg2) / m(ingestRates, pg1), 2)}x (goal at least 1.6x: ${verdict(m(ingestRates, pg2) / m(ingestRates, pg1) >= 1.6)})`,
-      `  with ${2 * CONNECTIONS} connections instead (not a goal):`,
-      ...wider.map(
-        (k) => `    ${k.name.padEnd(22)} ${fmt(m(widerRates, k.name)).padStart(8)} msg/s`,
-      ),
-      `    2 / 1 = ${fmt(m(widerRates, pg2) / m(widerRates, pg1), 2)}x`,
-      '',
-      `getMessages, cached, mailbox of ${API_MESSAGES} messages (${fmt(bodyBytes)} bytes), ${API_CONNECTIONS} connections in all, autocannon with ${API_WORKERS} workers per instance, ${API_SECONDS} s`,
-      ...kinds.map((k) => `  ${k.name.padEnd(24)} ${fmt(m(apiRates, k.name)).padStart(8)} req/s`),
-      `  PostgreSQL 1 / SQLite = ${fmt(m(apiRates, pg1) / m(apiRates, sqlite), 2)}x (goal at least 0.9x: ${verdict(m(apiRates, pg1) / m(apiRates, sqlite) >= 0.9)})`,
-      `  PostgreSQL 2 / PostgreSQL 1 = ${fmt(m(apiRates, pg2) / m(apiRates, pg1), 2)}x`,
-      '',
-      'PostgreSQL settings',
-      ...settings.map((s) => `  ${s.name} = ${s.setting}${s.unit ? ` (${s.unit})` : ''}`),
-    ];
-    process.stdout.write(`${lines.join('\n')}\n`);
-  } finally {
-    await cluster.destroy();
-  }
-}
-
-main().catch((err: unknown) => {
-  process.stderr.write(
-    `bench: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`,
-  );
-  process.exit(1);
-});
+runMain(main);
