@@ -53,6 +53,45 @@ test('shows a message from the mailbox server, opens its link and survives a rel
   expect(fatalReports(lines)).toEqual([]);
 });
 
+test('a text-only mail shows its text as written, with links that open', async ({
+  page,
+  context,
+}) => {
+  const id = await deliver(box, {
+    subject: 'Your code',
+    text: 'Your one-time code: <X7Q9-22>\nValid for 10 minutes.\n\nHelp: https://help.example/code?a=1&b=2.\nOr write to help@sender.example',
+  });
+  const lines = consoleLines(page);
+  await page.goto(messagePath(box, id));
+  const code = page.getByText('Your one-time code: <X7Q9-22>');
+  await expect(code).toBeVisible();
+  // Each line of the mail on a line of its own on screen.
+  const [first, second] = await Promise.all(
+    ['Your one-time code', 'Valid for 10 minutes.'].map(async (words) =>
+      code.evaluate((el, w) => {
+        const text = el.firstChild?.textContent ?? '';
+        const range = document.createRange();
+        range.setStart(el.firstChild!, text.indexOf(w));
+        range.setEnd(el.firstChild!, text.indexOf(w) + 1);
+        return range.getBoundingClientRect().top;
+      }, words),
+    ),
+  );
+  expect(second).toBeGreaterThan(first!);
+  await expect(page.getByRole('link', { name: 'help@sender.example' })).toBeVisible();
+
+  await context.route('https://help.example/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>help</title>' }),
+  );
+  const opened = context.waitForEvent('page');
+  await page.getByRole('link', { name: 'https://help.example/code?a=1&b=2' }).click();
+  const tab = await opened;
+  await tab.waitForLoadState();
+  expect(tab.url()).toBe('https://help.example/code?a=1&b=2');
+  await tab.close();
+  expect(fatalReports(lines)).toEqual([]);
+});
+
 test('keeps the progress indicator for a message the server does not have', async ({ page }) => {
   const lines = consoleLines(page);
   await page.goto(messagePath(box, 999999));

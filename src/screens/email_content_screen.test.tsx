@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { nested, newsletter } from '../../e2e/bodies';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
@@ -171,6 +172,58 @@ describe('odd messages', () => {
     expect(screen.getByText('Content: ')).toBeTruthy();
     expect(screen.queryByTestId('body')).toBeNull();
     expect(screen.queryByText('x')).toBeNull();
+  });
+});
+
+describe('plain-text mail', () => {
+  const text =
+    'Your one-time code: <X7Q9-22>\r\nValid for 10 minutes.\r\n\r\nHelp: https://example.org/help?a=1&b=2. Or write to help@example.org';
+  // As the mailbox server sends it: "body" repeats the text part when there is no HTML part.
+  const textMail = { ...message, body: text, textBody: text, htmlBody: '' };
+
+  /** The body's visible text, link texts included. */
+  function shownText(node: ReactTestInstance): string {
+    return node.children.map((c) => (typeof c === 'string' ? c : shownText(c))).join('');
+  }
+
+  it('shows the text as written, with its line breaks and angle brackets', async () => {
+    open();
+    await reply(textMail);
+    expect(shownText(screen.getByTestId('text-body'))).toBe(text.replace(/\r\n/g, '\n'));
+    expect(screen.getByText(/<X7Q9-22>/)).toBeTruthy();
+    expect(screen.queryByTestId('body')).toBeNull();
+  });
+
+  it('opens its web and mail addresses through the opener', async () => {
+    open();
+    await reply(textMail);
+    fireEvent.press(screen.getByText('https://example.org/help?a=1&b=2'));
+    fireEvent.press(screen.getByText('help@example.org'));
+    await act(() => Promise.resolve());
+    expect(fakes.urlOpener.calls).toEqual([
+      { op: 'open', url: 'https://example.org/help?a=1&b=2' },
+      { op: 'open', url: 'mailto:help@example.org' },
+    ]);
+  });
+
+  it.each([
+    [
+      'an HTML part',
+      { htmlBody: '<p>From <b>HTML</b></p>', body: '<p>From <b>HTML</b></p>' },
+      'HTML',
+    ],
+    [
+      'no part fields at all',
+      { textBody: undefined, htmlBody: undefined, body: '<p>Old <b>form</b></p>' },
+      'form',
+    ],
+    ['an empty text part', { textBody: '', htmlBody: '', body: '<p>Only <b>body</b></p>' }, 'body'],
+  ])('renders "body" as HTML for a message with %s', async (_name, fields, bold) => {
+    open();
+    await reply({ ...textMail, ...fields });
+    expect(screen.queryByTestId('text-body')).toBeNull();
+    expect(screen.getByTestId('body')).toBeTruthy();
+    expect(screen.getByText(bold)).toBeTruthy();
   });
 });
 

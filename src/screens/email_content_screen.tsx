@@ -12,6 +12,7 @@ import { trimBody } from '../utils/html_budget';
 import { isScriptAddress } from '../utils/script_address';
 import { MyAppBar } from '../widgets/app_bar';
 import { LinkRenderer } from '../widgets/html/link_renderer';
+import { plainTextOf, TextBody } from '../widgets/text_body';
 
 export interface EmailContentScreenProps {
   id: number;
@@ -68,13 +69,18 @@ export function EmailContentScreen({
 }
 
 function EmailContent({ detail }: { detail: MessageDetail }) {
+  const text = plainTextOf(detail);
   return (
     <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
       <Entry label="From:" value={textOf(detail.from)} />
       <Entry label="Subject: " value={textOf(detail.subject)} />
       <Entry label="Date: " value={textOf(detail.date)} />
       <Text style={styles.label}>Content: </Text>
-      <MessageBody body={detail.body} />
+      {text === null ? (
+        <MessageBody body={detail.body} />
+      ) : (
+        <TextBody text={text} onLinkTap={onLinkTap} />
+      )}
     </ScrollView>
   );
 }
