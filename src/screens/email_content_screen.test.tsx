@@ -7,6 +7,7 @@ import { setPlatform } from '../platform/services';
 import { EmailService, Exception, type MessageDetail } from '../services/email_service';
 import { renderInApp } from '../testing/screen_stack';
 import { ShortenedNotice } from '../utils/html_budget';
+import { fullDate } from '../utils/mail_date';
 import { EmailContentScreen, launchURL } from './email_content_screen';
 
 /** A client whose replies the test hands out one by one. */
@@ -110,9 +111,11 @@ describe('fetch and states', () => {
       .getAllByText(/.+/)
       .map((node) => node.props.children)
       .filter((c): c is string => typeof c === 'string');
-    const order = ['From:', message.from, 'Subject: ', message.subject, 'Date: ', message.date];
+    const date = fullDate(message.date);
+    const order = ['From:', message.from, 'Subject: ', message.subject, 'Date: ', date];
     expect(texts.filter((t) => order.includes(t))).toEqual(order);
-    expect(texts.indexOf('Content: ')).toBeGreaterThan(texts.indexOf(message.date));
+    expect(texts.indexOf('Content: ')).toBeGreaterThan(texts.indexOf(date));
+    expect(texts).not.toContain(message.date);
     expect(screen.getByTestId('body')).toBeTruthy();
     expect(screen.getByText('there')).toBeTruthy();
     expect(logLines()).toEqual([JSON.stringify(message)]);

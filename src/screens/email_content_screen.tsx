@@ -9,6 +9,7 @@ import { LatoBold } from '../utils/app_theme';
 import { BrandBlue } from '../utils/brand';
 import { errorText } from '../utils/error_text';
 import { trimBody } from '../utils/html_budget';
+import { fullDate } from '../utils/mail_date';
 import { isScriptAddress } from '../utils/script_address';
 import { MyAppBar } from '../widgets/app_bar';
 import { LinkRenderer } from '../widgets/html/link_renderer';
@@ -74,7 +75,7 @@ function EmailContent({ detail }: { detail: MessageDetail }) {
     <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
       <Entry label="From:" value={textOf(detail.from)} />
       <Entry label="Subject: " value={textOf(detail.subject)} />
-      <Entry label="Date: " value={textOf(detail.date)} />
+      <Entry label="Date: " value={fullDate(textOf(detail.date))} />
       <Text style={styles.label}>Content: </Text>
       {text === null ? (
         <MessageBody body={detail.body} />
