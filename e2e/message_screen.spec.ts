@@ -168,6 +168,59 @@ test('a hostile body runs nothing, loads no frame and goes nowhere', async ({ pa
   expect(fatalReports(lines)).toEqual([]);
 });
 
+test.describe('a newsletter 760 px wide', () => {
+  const wide =
+    '<table style="width:760px;border:1px solid #ccc" cellpadding="0" cellspacing="0"><tr>' +
+    '<td style="width:380px;background:#fde">Left column</td>' +
+    '<td style="width:380px;background:#def">Right edge of the newsletter</td></tr></table>' +
+    '<p>A paragraph of ordinary text under the table, long enough to run over several lines.</p>';
+
+  test('scrolls sideways on a phone, by pointer and by keyboard, and is never cut', async ({
+    page,
+  }) => {
+    const id = await deliver(box, { subject: 'Wide', html: wide });
+    await page.goto(messagePath(box, id));
+    const right = page.getByText('Right edge of the newsletter');
+    await expect(right).toBeAttached();
+    const region = page.getByRole('region', { name: 'Message body, scrolls sideways' });
+    await expect(region).toBeVisible();
+    // The page itself stays as wide as the screen; only the body's own area scrolls.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      412,
+    );
+    const reach = await region.evaluate((el) => el.scrollWidth - el.clientWidth);
+    expect(reach).toBeGreaterThan(760 - 412);
+
+    const scrolled = () => region.evaluate((el) => el.scrollLeft);
+    await region.hover();
+    await page.mouse.wheel(reach + 100, 0);
+    await expect.poll(scrolled).toBe(reach);
+    await region.evaluate((el) => el.scrollTo({ left: 0 }));
+    await expect.poll(scrolled).toBe(0);
+
+    await region.focus();
+    for (let i = 0; i < 30 && (await scrolled()) < reach; i++) {
+      await page.keyboard.press('ArrowRight');
+    }
+    expect(await scrolled()).toBe(reach);
+    const cell = (await right.boundingBox())!;
+    // The whole cell, its right border included, is now on the screen.
+    expect(cell.x).toBeGreaterThanOrEqual(0);
+    expect(cell.x + cell.width).toBeLessThanOrEqual(412);
+    await expect(right).toBeInViewport({ ratio: 1 });
+  });
+
+  test('fits as it is on a desktop', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const id = await deliver(box, { subject: 'Wide on desktop', html: wide });
+    await page.goto(messagePath(box, id));
+    await expect(page.getByText('Right edge of the newsletter')).toBeInViewport({ ratio: 1 });
+    await expect(page.getByRole('region', { name: 'Message body, scrolls sideways' })).toHaveCount(
+      0,
+    );
+  });
+});
+
 test.describe('large bodies', () => {
   // How long they hold the page is measured by bench/message_body.ts.
   test('a 2 MB newsletter shows its start and says it was shortened', async ({ page }) => {

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import RenderHtml from 'react-native-render-html';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { nested, newsletter } from '../../e2e/bodies';
@@ -227,6 +228,37 @@ describe('plain-text mail', () => {
     expect(screen.queryByTestId('text-body')).toBeNull();
     expect(screen.getByTestId('body')).toBeTruthy();
     expect(screen.getByText(bold)).toBeTruthy();
+  });
+});
+
+describe('mail wider than the screen', () => {
+  // The test renderer's window is 750 wide: 718 of it is left for the body.
+  const available = 750 - 2 * 16;
+  const wideTable = (width: number) =>
+    `<table style="width:${width}px;margin:0 4px"><tr><td>Cell</td></tr></table>`;
+
+  it.each([
+    ['wider than the screen at its own width', wideTable(1000), 1008],
+    ['far wider than any mail layout at the widest', wideTable(5000), 1600],
+  ])('lays out a body %s, in a sideways scroll', async (_name, body, width) => {
+    open();
+    await reply({ ...message, body });
+    const scroll = screen.getByTestId('wide-body');
+    expect(scroll.props.horizontal).toBe(true);
+    const renderer = screen.UNSAFE_getByType(RenderHtml);
+    expect(renderer.props.contentWidth).toBe(width);
+    expect(renderer.parent?.props.style).toEqual({ width });
+    expect(screen.getByText('Cell')).toBeTruthy();
+  });
+
+  it.each([
+    ['a table that fits', wideTable(600)],
+    ['a width in percent', '<table style="width:100%"><tr><td>Cell</td></tr></table>'],
+  ])('shows %s at the screen width, without a sideways scroll', async (_name, body) => {
+    open();
+    await reply({ ...message, body });
+    expect(screen.queryByTestId('wide-body')).toBeNull();
+    expect(screen.UNSAFE_getByType(RenderHtml).props.contentWidth).toBe(available);
   });
 });
 
