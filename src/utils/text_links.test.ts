@@ -68,3 +68,13 @@ describe('linkParts', () => {
     ).toBe(text);
   });
 });
+
+it('leaves addresses after the most links it makes as words', () => {
+  const text = 'a@b.example https://c.example d@e.example';
+  expect(linkParts(text, 2)).toEqual([
+    link('a@b.example', 'mailto:a@b.example'),
+    words(' '),
+    link('https://c.example'),
+    words(' d@e.example'),
+  ]);
+});

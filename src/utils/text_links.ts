@@ -35,11 +35,17 @@ function count(s: string, c: string): number {
   return n;
 }
 
-/** Splits a plain-text body into words and links, in order, together giving back the text. */
-export function linkParts(text: string): TextPart[] {
+/**
+ * Splits a plain-text body into words and links, in order, together giving back the text. After
+ * `maxLinks` links the rest stays words: each link is an element of its own, and tens of
+ * thousands of them hold the page for seconds.
+ */
+export function linkParts(text: string, maxLinks = 1000): TextPart[] {
   const parts: TextPart[] = [];
   let at = 0;
+  let links = 0;
   for (const match of text.matchAll(linkPattern)) {
+    if (links === maxLinks) break;
     let found = match[0];
     let url = `mailto:${found}`;
     if (webAddress.test(found)) {
@@ -50,6 +56,7 @@ export function linkParts(text: string): TextPart[] {
     }
     if (match.index > at) parts.push({ text: text.slice(at, match.index) });
     parts.push({ text: found, url });
+    links++;
     at = match.index + found.length;
   }
   if (at < text.length) parts.push({ text: text.slice(at) });
