@@ -31,6 +31,9 @@ export function parseMailDate(text: string): Date | null {
   return same ? date : null;
 }
 
+// Fields rather than dateStyle and timeStyle, which Hermes on Android does not take.
+const time: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
+
 const formats = new Map<string, Intl.DateTimeFormat>();
 
 // Building a format is slow next to using one, and every list row asks for one.
@@ -66,7 +69,7 @@ export function listDate(
   if (date === null) return text;
   const day = localDay(date, settings);
   const today = localDay(now, settings);
-  if (day === today) return format({ timeStyle: 'short' }, settings).format(date);
+  if (day === today) return format(time, settings).format(date);
   const sameYear = day.slice(0, 4) === today.slice(0, 4);
   return format(
     sameYear
@@ -80,5 +83,8 @@ export function listDate(
 export function fullDate(text: string, settings: DateSettings = {}): string {
   const date = parseMailDate(text);
   if (date === null) return text;
-  return format({ dateStyle: 'full', timeStyle: 'short' }, settings).format(date);
+  return format(
+    { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric', ...time },
+    settings,
+  ).format(date);
 }
