@@ -67,14 +67,14 @@ describe('linkParts', () => {
         .join(''),
     ).toBe(text);
   });
-});
 
-it('leaves addresses after the most links it makes as words', () => {
-  const text = 'a@b.example https://c.example d@e.example';
-  expect(linkParts(text, 2)).toEqual([
-    link('a@b.example', 'mailto:a@b.example'),
-    words(' '),
-    link('https://c.example'),
-    words(' d@e.example'),
-  ]);
+  it('leaves addresses after the most links it makes as words', () => {
+    const text = 'a@b.example https://c.example d@e.example';
+    expect(linkParts(text, 2)).toEqual([
+      link('a@b.example', 'mailto:a@b.example'),
+      words(' '),
+      link('https://c.example'),
+      words(' d@e.example'),
+    ]);
+  });
 });
