@@ -47,16 +47,13 @@ function format(options: Intl.DateTimeFormatOptions, settings: DateSettings): In
   return f;
 }
 
-/** "YYYY-MM-DD" of the calendar day the instant falls on where the person is. */
-function localDay(date: Date, settings: DateSettings): string {
+/** Whether two instants fall on the same calendar day (or year) where the person is. */
+function same(what: 'day' | 'year', a: Date, b: Date, settings: DateSettings): boolean {
   const f = format(
-    { year: 'numeric', month: '2-digit', day: '2-digit' },
-    {
-      ...settings,
-      locale: 'en-CA',
-    },
+    what === 'day' ? { year: 'numeric', month: 'numeric', day: 'numeric' } : { year: 'numeric' },
+    settings,
   );
-  return f.format(date);
+  return f.format(a) === f.format(b);
 }
 
 /** A list row's date: the time for mail of today, the date for older mail; others unchanged. */
@@ -67,10 +64,8 @@ export function listDate(
 ): string {
   const date = parseMailDate(text);
   if (date === null) return text;
-  const day = localDay(date, settings);
-  const today = localDay(now, settings);
-  if (day === today) return format(time, settings).format(date);
-  const sameYear = day.slice(0, 4) === today.slice(0, 4);
+  if (same('day', date, now, settings)) return format(time, settings).format(date);
+  const sameYear = same('year', date, now, settings);
   return format(
     sameYear
       ? { day: 'numeric', month: 'short' }
