@@ -20,10 +20,14 @@ const LIMIT_MS = 1000;
 const MARKER = 'END-OF-MAIL';
 const NOTICE = 'This message is too long to show in full.';
 
-const bodies: { name: string; html: string }[] = [
+const linkyLine = 'Track it at https://shop.example/t/12345 or write to help@shop.example.\n';
+
+const bodies: { name: string; html?: string; text?: string }[] = [
   { name: 'newsletter 20 KB (reference)', html: newsletter(20_000, MARKER) },
   { name: 'newsletter 2 MB', html: newsletter(2_000_000, MARKER) },
   { name: '5,000 nested tags', html: nested(5000, MARKER) },
+  // Text only, a web and a mail address on every line: about 50,000 addresses.
+  { name: 'plain text 2 MB', text: linkyLine.repeat(2_000_000 / linkyLine.length) + MARKER },
 ];
 
 // Plain script text: this file is type-checked without the DOM library.
@@ -113,6 +117,7 @@ async function main(): Promise<void> {
         to: address,
         subject: body.name,
         html: body.html,
+        text: body.text,
       });
     }
     transport.close();
@@ -129,7 +134,7 @@ async function main(): Promise<void> {
       for (let run = 0; run < RUNS; run++) samples.push(await measure(browser, url));
       rows.push({
         name: body.name,
-        bytes: body.html.length,
+        bytes: (body.html ?? body.text ?? '').length,
         longest: median(samples.map((s) => s.longestMs)),
         shown: median(samples.map((s) => s.shownMs)),
       });

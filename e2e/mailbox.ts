@@ -16,10 +16,10 @@ export async function newMailbox(): Promise<Mailbox> {
   return { login, domain, address: address! };
 }
 
-/** Sends one HTML mail over SMTP and waits until the mailbox lists it; returns its id. */
+/** Sends one mail (HTML, text or both) over SMTP and waits until the mailbox lists it; its id. */
 export async function deliver(
   to: Mailbox,
-  mail: { subject: string; html: string; from?: string },
+  mail: { subject: string; html?: string; text?: string; from?: string },
 ): Promise<number> {
   const transport = mailer({ smtpPort: E2eSmtpPort });
   try {
@@ -28,6 +28,7 @@ export async function deliver(
       to: to.address,
       subject: mail.subject,
       html: mail.html,
+      text: mail.text,
     });
   } finally {
     transport.close();

@@ -53,6 +53,45 @@ test('shows a message from the mailbox server, opens its link and survives a rel
   expect(fatalReports(lines)).toEqual([]);
 });
 
+test('a text-only mail shows its text as written, with links that open', async ({
+  page,
+  context,
+}) => {
+  const id = await deliver(box, {
+    subject: 'Your code',
+    text: 'Your one-time code: <X7Q9-22>\nValid for 10 minutes.\n\nHelp: https://help.example/code?a=1&b=2.\nOr write to help@sender.example',
+  });
+  const lines = consoleLines(page);
+  await page.goto(messagePath(box, id));
+  const code = page.getByText('Your one-time code: <X7Q9-22>');
+  await expect(code).toBeVisible();
+  // Each line of the mail on a line of its own on screen.
+  const [first, second] = await Promise.all(
+    ['Your one-time code', 'Valid for 10 minutes.'].map(async (words) =>
+      code.evaluate((el, w) => {
+        const text = el.firstChild?.textContent ?? '';
+        const range = document.createRange();
+        range.setStart(el.firstChild!, text.indexOf(w));
+        range.setEnd(el.firstChild!, text.indexOf(w) + 1);
+        return range.getBoundingClientRect().top;
+      }, words),
+    ),
+  );
+  expect(second).toBeGreaterThan(first!);
+  await expect(page.getByRole('link', { name: 'help@sender.example' })).toBeVisible();
+
+  await context.route('https://help.example/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>help</title>' }),
+  );
+  const opened = context.waitForEvent('page');
+  await page.getByRole('link', { name: 'https://help.example/code?a=1&b=2' }).click();
+  const tab = await opened;
+  await tab.waitForLoadState();
+  expect(tab.url()).toBe('https://help.example/code?a=1&b=2');
+  await tab.close();
+  expect(fatalReports(lines)).toEqual([]);
+});
+
 test('keeps the progress indicator for a message the server does not have', async ({ page }) => {
   const lines = consoleLines(page);
   await page.goto(messagePath(box, 999999));
@@ -127,6 +166,59 @@ test('a hostile body runs nothing, loads no frame and goes nowhere', async ({ pa
   }));
   expect(live).toEqual({ frames: 0, handlers: 0, scriptLinks: 0 });
   expect(fatalReports(lines)).toEqual([]);
+});
+
+test.describe('a newsletter 760 px wide', () => {
+  const wide =
+    '<table style="width:760px;border:1px solid #ccc" cellpadding="0" cellspacing="0"><tr>' +
+    '<td style="width:380px;background:#fde">Left column</td>' +
+    '<td style="width:380px;background:#def">Right edge of the newsletter</td></tr></table>' +
+    '<p>A paragraph of ordinary text under the table, long enough to run over several lines.</p>';
+
+  test('scrolls sideways on a phone, by pointer and by keyboard, and is never cut', async ({
+    page,
+  }) => {
+    const id = await deliver(box, { subject: 'Wide', html: wide });
+    await page.goto(messagePath(box, id));
+    const right = page.getByText('Right edge of the newsletter');
+    await expect(right).toBeAttached();
+    const region = page.getByRole('region', { name: 'Message body, scrolls sideways' });
+    await expect(region).toBeVisible();
+    // The page itself stays as wide as the screen; only the body's own area scrolls.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      412,
+    );
+    const reach = await region.evaluate((el) => el.scrollWidth - el.clientWidth);
+    expect(reach).toBeGreaterThan(760 - 412);
+
+    const scrolled = () => region.evaluate((el) => el.scrollLeft);
+    await region.hover();
+    await page.mouse.wheel(reach + 100, 0);
+    await expect.poll(scrolled).toBe(reach);
+    await region.evaluate((el) => el.scrollTo({ left: 0 }));
+    await expect.poll(scrolled).toBe(0);
+
+    await region.focus();
+    for (let i = 0; i < 30 && (await scrolled()) < reach; i++) {
+      await page.keyboard.press('ArrowRight');
+    }
+    expect(await scrolled()).toBe(reach);
+    const cell = (await right.boundingBox())!;
+    // The whole cell, its right border included, is now on the screen.
+    expect(cell.x).toBeGreaterThanOrEqual(0);
+    expect(cell.x + cell.width).toBeLessThanOrEqual(412);
+    await expect(right).toBeInViewport({ ratio: 1 });
+  });
+
+  test('fits as it is on a desktop', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const id = await deliver(box, { subject: 'Wide on desktop', html: wide });
+    await page.goto(messagePath(box, id));
+    await expect(page.getByText('Right edge of the newsletter')).toBeInViewport({ ratio: 1 });
+    await expect(page.getByRole('region', { name: 'Message body, scrolls sideways' })).toHaveCount(
+      0,
+    );
+  });
 });
 
 test.describe('large bodies', () => {

@@ -1,4 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import RenderHtml from 'react-native-render-html';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { nested, newsletter } from '../../e2e/bodies';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
@@ -6,6 +8,7 @@ import { setPlatform } from '../platform/services';
 import { EmailService, Exception, type MessageDetail } from '../services/email_service';
 import { renderInApp } from '../testing/screen_stack';
 import { ShortenedNotice } from '../utils/html_budget';
+import { fullDate } from '../utils/mail_date';
 import { EmailContentScreen, launchURL } from './email_content_screen';
 
 /** A client whose replies the test hands out one by one. */
@@ -109,9 +112,11 @@ describe('fetch and states', () => {
       .getAllByText(/.+/)
       .map((node) => node.props.children)
       .filter((c): c is string => typeof c === 'string');
-    const order = ['From:', message.from, 'Subject: ', message.subject, 'Date: ', message.date];
+    const date = fullDate(message.date);
+    const order = ['From:', message.from, 'Subject: ', message.subject, 'Date: ', date];
     expect(texts.filter((t) => order.includes(t))).toEqual(order);
-    expect(texts.indexOf('Content: ')).toBeGreaterThan(texts.indexOf(message.date));
+    expect(texts.indexOf('Content: ')).toBeGreaterThan(texts.indexOf(date));
+    expect(texts).not.toContain(message.date);
     expect(screen.getByTestId('body')).toBeTruthy();
     expect(screen.getByText('there')).toBeTruthy();
     expect(logLines()).toEqual([JSON.stringify(message)]);
@@ -171,6 +176,89 @@ describe('odd messages', () => {
     expect(screen.getByText('Content: ')).toBeTruthy();
     expect(screen.queryByTestId('body')).toBeNull();
     expect(screen.queryByText('x')).toBeNull();
+  });
+});
+
+describe('plain-text mail', () => {
+  const text =
+    'Your one-time code: <X7Q9-22>\r\nValid for 10 minutes.\r\n\r\nHelp: https://example.org/help?a=1&b=2. Or write to help@example.org';
+  // As the mailbox server sends it: "body" repeats the text part when there is no HTML part.
+  const textMail = { ...message, body: text, textBody: text, htmlBody: '' };
+
+  /** The body's visible text, link texts included. */
+  function shownText(node: ReactTestInstance): string {
+    return node.children.map((c) => (typeof c === 'string' ? c : shownText(c))).join('');
+  }
+
+  it('shows the text as written, with its line breaks and angle brackets', async () => {
+    open();
+    await reply(textMail);
+    expect(shownText(screen.getByTestId('text-body'))).toBe(text.replace(/\r\n/g, '\n'));
+    expect(screen.getByText(/<X7Q9-22>/)).toBeTruthy();
+    expect(screen.queryByTestId('body')).toBeNull();
+  });
+
+  it('opens its web and mail addresses through the opener', async () => {
+    open();
+    await reply(textMail);
+    fireEvent.press(screen.getByText('https://example.org/help?a=1&b=2'));
+    fireEvent.press(screen.getByText('help@example.org'));
+    await act(() => Promise.resolve());
+    expect(fakes.urlOpener.calls).toEqual([
+      { op: 'open', url: 'https://example.org/help?a=1&b=2' },
+      { op: 'open', url: 'mailto:help@example.org' },
+    ]);
+  });
+
+  it.each([
+    [
+      'an HTML part',
+      { htmlBody: '<p>From <b>HTML</b></p>', body: '<p>From <b>HTML</b></p>' },
+      'HTML',
+    ],
+    [
+      'no part fields at all',
+      { textBody: undefined, htmlBody: undefined, body: '<p>Old <b>form</b></p>' },
+      'form',
+    ],
+    ['an empty text part', { textBody: '', htmlBody: '', body: '<p>Only <b>body</b></p>' }, 'body'],
+  ])('renders "body" as HTML for a message with %s', async (_name, fields, bold) => {
+    open();
+    await reply({ ...textMail, ...fields });
+    expect(screen.queryByTestId('text-body')).toBeNull();
+    expect(screen.getByTestId('body')).toBeTruthy();
+    expect(screen.getByText(bold)).toBeTruthy();
+  });
+});
+
+describe('mail wider than the screen', () => {
+  // The test renderer's window is 750 wide: 718 of it is left for the body.
+  const available = 750 - 2 * 16;
+  const wideTable = (width: number) =>
+    `<table style="width:${width}px;margin:0 4px"><tr><td>Cell</td></tr></table>`;
+
+  it.each([
+    ['wider than the screen at its own width', wideTable(1000), 1008],
+    ['far wider than any mail layout at the widest', wideTable(5000), 1600],
+  ])('lays out a body %s, in a sideways scroll', async (_name, body, width) => {
+    open();
+    await reply({ ...message, body });
+    const scroll = screen.getByTestId('wide-body');
+    expect(scroll.props.horizontal).toBe(true);
+    const renderer = screen.UNSAFE_getByType(RenderHtml);
+    expect(renderer.props.contentWidth).toBe(width);
+    expect(renderer.parent?.props.style).toEqual({ width });
+    expect(screen.getByText('Cell')).toBeTruthy();
+  });
+
+  it.each([
+    ['a table that fits', wideTable(600)],
+    ['a width in percent', '<table style="width:100%"><tr><td>Cell</td></tr></table>'],
+  ])('shows %s at the screen width, without a sideways scroll', async (_name, body) => {
+    open();
+    await reply({ ...message, body });
+    expect(screen.queryByTestId('wide-body')).toBeNull();
+    expect(screen.UNSAFE_getByType(RenderHtml).props.contentWidth).toBe(available);
   });
 });
 

@@ -7,11 +7,15 @@ import { platform } from '../platform/services';
 import { EmailService, type MessageDetail } from '../services/email_service';
 import { LatoBold } from '../utils/app_theme';
 import { BrandBlue } from '../utils/brand';
+import { declaredWidth, MaxBodyWidth } from '../utils/body_width';
 import { errorText } from '../utils/error_text';
 import { trimBody } from '../utils/html_budget';
+import { fullDate } from '../utils/mail_date';
 import { isScriptAddress } from '../utils/script_address';
 import { MyAppBar } from '../widgets/app_bar';
 import { LinkRenderer } from '../widgets/html/link_renderer';
+import { plainTextOf, TextBody } from '../widgets/text_body';
+import { WideBody } from '../widgets/wide_body';
 
 export interface EmailContentScreenProps {
   id: number;
@@ -68,13 +72,18 @@ export function EmailContentScreen({
 }
 
 function EmailContent({ detail }: { detail: MessageDetail }) {
+  const text = plainTextOf(detail);
   return (
     <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
       <Entry label="From:" value={textOf(detail.from)} />
       <Entry label="Subject: " value={textOf(detail.subject)} />
-      <Entry label="Date: " value={textOf(detail.date)} />
+      <Entry label="Date: " value={fullDate(textOf(detail.date))} />
       <Text style={styles.label}>Content: </Text>
-      <MessageBody body={detail.body} />
+      {text === null ? (
+        <MessageBody body={detail.body} />
+      ) : (
+        <TextBody text={text} onLinkTap={onLinkTap} />
+      )}
     </ScrollView>
   );
 }
@@ -107,19 +116,24 @@ function MessageBody({ body }: { body: unknown }) {
     }),
     [],
   );
-  const source = useMemo(
-    () => (typeof body === 'string' ? { dom: trimBody(body).dom } : null),
-    [body],
-  );
-  if (source === null) return null;
+  const laidOut = useMemo(() => {
+    if (typeof body !== 'string') return null;
+    const { dom } = trimBody(body);
+    return { source: { dom }, declared: Math.min(declaredWidth(dom), MaxBodyWidth) };
+  }, [body]);
+  if (laidOut === null) return null;
+  const available = width - 2 * listPadding;
+  const bodyWidth = Math.max(available, laidOut.declared);
   return (
-    <RenderHtml
-      source={source}
-      contentWidth={width - 2 * listPadding}
-      tagsStyles={tagsStyles}
-      renderersProps={renderersProps}
-      renderers={renderers}
-    />
+    <WideBody width={bodyWidth} available={available}>
+      <RenderHtml
+        source={laidOut.source}
+        contentWidth={bodyWidth}
+        tagsStyles={tagsStyles}
+        renderersProps={renderersProps}
+        renderers={renderers}
+      />
+    </WideBody>
   );
 }
 

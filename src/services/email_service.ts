@@ -16,7 +16,10 @@ export type Address = unknown;
 /** One entry of a mailbox's list: "id" (integer), "from", "subject", "date". */
 export type MessageSummary = Readonly<Record<string, unknown>>;
 
-/** One full message: "from", "subject", "date" and "body" (HTML, may be absent or null). */
+/**
+ * One full message: "from", "subject", "date" and "body" (HTML, may be absent or null); from the
+ * mailbox server also "textBody" and "htmlBody", the message's two parts.
+ */
 export type MessageDetail = Readonly<Record<string, unknown>>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {

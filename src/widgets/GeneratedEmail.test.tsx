@@ -5,6 +5,7 @@ import type { MessageSummary } from '../services/email_service';
 import { renderHome, type HomeHarness } from '../testing/render_home';
 import { summary } from '../testing/scripted_email_service';
 import { unhandledRejectionsOf } from '../testing/unhandled_rejections';
+import { listDate } from '../utils/mail_date';
 import { extractEmailParts } from './GeneratedEmail';
 
 afterEach(() => jest.restoreAllMocks());
@@ -94,15 +95,30 @@ describe('list area', () => {
   it('shows fields that are missing or not texts as empty, and the rest as sent', async () => {
     const home = await inboxOf(first);
     const odd: MessageSummary[] = [
-      { id: 1, from: 42, subject: null, date: '2026-12-21 03:00:00' },
+      { id: 1, from: 42, subject: null, date: 'Monday morning' },
       { id: 2 },
       { id: 3, from: '<b>Bob</b>', subject: ['x'], date: { at: 1 } },
     ];
     await home.answerFetch(0, odd);
     expect(rows()).toHaveLength(3);
-    expect(screen.getByText('2026-12-21 03:00:00')).toBeTruthy();
+    expect(screen.getByText('Monday morning')).toBeTruthy();
     expect(screen.getByText('<b>Bob</b>')).toBeTruthy();
     expect(screen.queryByText('42')).toBeNull();
+  });
+
+  it('names senders by the listing\'s name, else the name in "from", and dates them locally', async () => {
+    const home = await inboxOf(first);
+    await home.answerFetch(0, [
+      { ...summary(1), fromName: 'Zoë Kim', date: '2020-06-15 12:00:00' },
+      summary(2, '"Kim, Zoë" <zoe@sender.example>'),
+      summary(3),
+    ]);
+    expect(screen.getByText('Zoë Kim')).toBeTruthy();
+    expect(screen.getByText('Kim, Zoë')).toBeTruthy();
+    expect(screen.getByText('sender3@example.com')).toBeTruthy();
+    expect(screen.queryByText('sender1@example.com')).toBeNull();
+    expect(screen.getByText(listDate('2020-06-15 12:00:00'))).toBeTruthy();
+    expect(screen.queryByText('2020-06-15 12:00:00')).toBeNull();
   });
 
   it('builds only the rows near the screen for a 10,000-message mailbox', async () => {

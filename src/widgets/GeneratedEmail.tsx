@@ -19,6 +19,7 @@ import { Routes, type MessageRouteArguments, type RootStackParamList } from '../
 import type { EmailServiceProvider } from '../services/EmailServiceProvider';
 import type { MessageSummary } from '../services/email_service';
 import { errorText } from '../utils/error_text';
+import { senderOf } from '../utils/sender_name';
 import { EmailContainer } from './email_container';
 import { LoadingButton } from './LoadingButton';
 import { NoEmailsAnimation } from './no_emails_animation';
@@ -207,7 +208,7 @@ function keyOf(_item: MessageSummary, index: number): string {
   return String(index);
 }
 
-function textField(entry: MessageSummary, key: 'from' | 'subject' | 'date'): string {
+function textField(entry: MessageSummary, key: 'subject' | 'date'): string {
   // The service always sends texts; anything else shows empty rather than breaking the list.
   const value: unknown = typeof entry === 'object' && entry !== null ? entry[key] : undefined;
   return typeof value === 'string' ? value : '';
@@ -223,7 +224,7 @@ function MessageRow({
   return (
     <Pressable onPress={() => onTap(entry)} accessibilityRole="button">
       <RecievedMail
-        from={textField(entry, 'from')}
+        from={senderOf(entry)}
         subject={textField(entry, 'subject')}
         date={textField(entry, 'date')}
       />

@@ -2,23 +2,31 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { LatoBold } from '../utils/app_theme';
+import { listDate } from '../utils/mail_date';
 
 export interface RecievedMailProps {
   from: string;
   subject: string;
+  /** As the service sent it; shown in the person's local time. */
   date: string;
 }
 
-/** One row of the message list; every field as the service sent it. */
+/** One row of the message list: sender and subject on a line each, the date beside them. */
 export function RecievedMail({ from, subject, date }: RecievedMailProps) {
   return (
     <View style={styles.row} testID="recieved-mail">
       <View style={styles.main}>
-        <Text style={styles.from}>{from}</Text>
+        <Text style={styles.from} numberOfLines={1} ellipsizeMode="tail">
+          {from}
+        </Text>
         <View style={styles.gap} />
-        <Text style={styles.grey}>{subject}</Text>
+        <Text style={styles.grey} numberOfLines={1} ellipsizeMode="tail">
+          {subject}
+        </Text>
       </View>
-      <Text style={styles.grey}>{date}</Text>
+      <Text style={styles.grey} numberOfLines={1}>
+        {listDate(date)}
+      </Text>
     </View>
   );
 }
