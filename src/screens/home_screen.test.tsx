@@ -5,6 +5,7 @@ import { DeveloperPageUrl, PrivacyPolicyUrl, StoreListingUrl } from '../config';
 import { FakeUrlOpener } from '../platform/urlOpener/fake';
 import { renderHome, type HomeHarness } from '../testing/render_home';
 import { unhandledRejectionsOf } from '../testing/unhandled_rejections';
+import { GenerationFailedNotice } from '../widgets/LoadingButton';
 import { feedbackMailAddress, sideMenuEntries } from './home_screen';
 
 afterEach(() => jest.restoreAllMocks());
@@ -18,7 +19,7 @@ async function startHome(): Promise<HomeHarness> {
 }
 
 describe('body', () => {
-  it('goes from the start view to the inbox on a generation and back when one fails', async () => {
+  it('goes from the start view to the inbox on a generation and stays there when one fails', async () => {
     const home = await startHome();
     expect(screen.getByText('Kestrova')).toBeTruthy();
 
@@ -30,8 +31,9 @@ describe('body', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Generate Email' }));
     await home.generate(new Error('Exception: Failed to generate random emails'));
-    expect(screen.getByText('No Generated Email')).toBeTruthy();
-    expect(screen.queryByTestId('current-address')).toBeNull();
+    expect(screen.queryByText('No Generated Email')).toBeNull();
+    expect(screen.getByTestId('current-address')).toHaveTextContent(address);
+    expect(screen.getByText(GenerationFailedNotice)).toBeTruthy();
     // The top bar stays and nothing was navigated.
     expect(screen.getByText('Kestrova')).toBeTruthy();
     expect(home.navigation.getRootState()?.routes).toHaveLength(1);
@@ -44,6 +46,7 @@ describe('body', () => {
     await home.generate(new Error('Exception: Failed to generate random emails'));
     expect(screen.getByText('No Generated Email')).toBeTruthy();
     expect(screen.getByText('Generate Email')).toBeTruthy();
+    expect(screen.getByText(GenerationFailedNotice)).toBeTruthy();
     expect(home.service.fetches).toHaveLength(0);
   });
 });

@@ -47,35 +47,53 @@ describe('generateRandomEmails', () => {
   });
 
   it.each([
-    ['one address', json(['a@kestrova.test']), ['a@kestrova.test']],
+    ['one address', json(['a@kestrova.test']), ['a@kestrova.test'], true],
     [
       'two addresses',
       json(['a@kestrova.test', 'b@kestrova.test']),
       ['a@kestrova.test', 'b@kestrova.test'],
+      true,
     ],
-    ['an empty array', json([]), []],
-    ['a 500', { status: 500 }, []],
-    ['a body that is not JSON', { status: 200, body: 'nope' }, []],
-    ['an object', json({ error: 'x' }), []],
-  ])('notifies exactly twice on %s and keeps the reply', async (_name, reply, emails) => {
+    ['an empty array', json([]), [], false],
+    ['a 500', { status: 500 }, [], false],
+    ['a body that is not JSON', { status: 200, body: 'nope' }, [], false],
+    ['an object', json({ error: 'x' }), [], false],
+  ])('notifies exactly twice on %s and keeps the reply', async (_name, reply, emails, stored) => {
     answer({ genRandomMailbox: reply });
     const { state, seen } = provider();
-    await expect(state.generateRandomEmails()).resolves.toBeUndefined();
+    await expect(state.generateRandomEmails()).resolves.toBe(stored);
     expect(seen.map((s) => s.isLoading)).toEqual([true, false]);
     expect(state.emails).toEqual(emails);
     expect(state.isEmailEmpty()).toBe(emails.length === 0);
   });
 
-  it('loses the held address when a later generation fails, keeping the messages', async () => {
+  it.each([
+    ['answers 403', { status: 403 } as Reply],
+    ['answers no address', json([])],
+  ])('keeps the held address and its messages when the server %s', async (_name, reply) => {
     answer({ genRandomMailbox: json(['a@kestrova.test']), getMessages: json(mail) });
-    const { state } = provider();
+    const { state, seen } = provider();
     await state.generateRandomEmails();
     await state.getMessages('a', 'kestrova.test');
-    answer({ genRandomMailbox: { status: 403 } });
-    await state.generateRandomEmails();
-    expect(state.emails).toEqual([]);
-    expect(state.messages).toEqual(mail);
-    expect(state.noMessages).toBe(false);
+    answer({ genRandomMailbox: reply });
+    await expect(state.generateRandomEmails()).resolves.toBe(false);
+    expect(seen.at(-1)).toEqual({
+      emails: ['a@kestrova.test'],
+      isLoading: false,
+      messages: mail,
+      noMessages: false,
+    });
+  });
+
+  it('keeps the held address when the server is not there at all', async () => {
+    const gone = new HttpFixture();
+    await gone.start();
+    const { baseUrl } = gone;
+    await gone.stop();
+    const state = new EmailServiceProvider(new EmailService(baseUrl));
+    state.emails = ['a@kestrova.test'];
+    await expect(state.generateRandomEmails()).resolves.toBe(false);
+    expect([state.emails, state.isLoading]).toEqual([['a@kestrova.test'], false]);
   });
 
   it('leaves the previous messages in place until the next fetch', async () => {
@@ -173,14 +191,17 @@ describe('calls past their limits', () => {
   it.each([
     ['a stalled reply', { status: 200, body: '[', stall: true }],
     ['an oversized reply', { status: 200, body: JSON.stringify(Array(200).fill(mail[0])) }],
-  ] as [string, Reply][])('end in the empty mailbox and no address on %s', async (_name, reply) => {
-    answer({ getMessages: reply, genRandomMailbox: reply });
-    const state = limited();
-    state.messages = mail;
-    await state.getMessages('a', 'b.test');
-    expect([state.messages, state.noMessages]).toEqual([[], true]);
-    state.emails = ['old@b.test'];
-    await state.generateRandomEmails();
-    expect([state.emails, state.isLoading]).toEqual([[], false]);
-  });
+  ] as [string, Reply][])(
+    'end in the empty mailbox, keeping the address, on %s',
+    async (_name, reply) => {
+      answer({ getMessages: reply, genRandomMailbox: reply });
+      const state = limited();
+      state.messages = mail;
+      await state.getMessages('a', 'b.test');
+      expect([state.messages, state.noMessages]).toEqual([[], true]);
+      state.emails = ['old@b.test'];
+      await state.generateRandomEmails();
+      expect([state.emails, state.isLoading]).toEqual([['old@b.test'], false]);
+    },
+  );
 });

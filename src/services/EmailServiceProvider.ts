@@ -21,17 +21,24 @@ export class EmailServiceProvider extends Observable {
     return this.emails.length === 0;
   }
 
-  async generateRandomEmails(): Promise<void> {
+  /** Answers whether a new address was stored; otherwise the address held before stays. */
+  async generateRandomEmails(): Promise<boolean> {
     this.isLoading = true;
     this.notifyListeners();
+    let stored = false;
     try {
-      this.emails = await this.emailService.generateRandomEmails();
+      const emails = await this.emailService.generateRandomEmails();
+      // A reply without an address must not take away the one whose mail is still readable.
+      if (emails.length > 0) {
+        this.emails = emails;
+        stored = true;
+      }
     } catch {
-      // A failed generation drops the old address too; the screens fall back to the start view.
-      this.emails = [];
+      // Told to the person by the caller, from the answer.
     }
     this.isLoading = false;
     this.notifyListeners();
+    return stored;
   }
 
   async getMessages(login: string, domain: string): Promise<void> {

@@ -6,6 +6,7 @@ import { renderHome, type HomeHarness } from '../testing/render_home';
 import { summary } from '../testing/scripted_email_service';
 import { unhandledRejectionsOf } from '../testing/unhandled_rejections';
 import { extractEmailParts } from './GeneratedEmail';
+import { GenerationFailedNotice } from './LoadingButton';
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -122,7 +123,7 @@ describe('list area', () => {
 });
 
 describe('refresh', () => {
-  it('prints on every call and does nothing more when the generation failed', async () => {
+  it('is not run after a failed generation, which keeps the address and its rows', async () => {
     const home = await inboxOf(first);
     await home.answerFetch(0, [summary(1)]);
     const calls = () => home.logs.filter((l) => l === 'Calling getMessages').length;
@@ -130,9 +131,16 @@ describe('refresh', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Generate Email' }));
     await home.generate(new Error('Exception: Failed to generate random emails'));
-    expect(calls()).toBe(2);
+    expect(calls()).toBe(1);
     expect(home.service.fetched).toEqual([first]);
-    expect(screen.getByText('No Generated Email')).toBeTruthy();
+    expect(screen.getByTestId('current-address')).toHaveTextContent(first);
+    expect(rows()).toHaveLength(1);
+    expect(screen.getByText(GenerationFailedNotice)).toBeTruthy();
+
+    // The kept address is still the one a tap opens.
+    fireEvent.press(screen.getByText('Subject 1'));
+    await screen.findByText('message 1');
+    expect(home.opened).toEqual([{ id: 1, login: 'first1', domain: 'kestrova.test' }]);
   });
 
   it('ends in the uncaught-error hook when the address does not split, before any request', async () => {
@@ -241,13 +249,10 @@ describe('banner', () => {
   it('does not touch a view that has gone away', async () => {
     const home = await inboxOf(first);
     const [banner] = home.fakes.ads.banners;
-    fireEvent.press(screen.getByRole('button', { name: 'Generate Email' }));
-    await home.generate(new Error('Exception: Failed to generate random emails'));
-    expect(screen.getByText('No Generated Email')).toBeTruthy();
+    screen.unmount();
     const errors = jest.spyOn(console, 'error');
     act(() => banner!.loaded());
     expect(errors).not.toHaveBeenCalled();
-    expect(slot()).toBeNull();
-    expect(screen.getByText('No Generated Email')).toBeTruthy();
+    expect(banner!.disposed).toBe(true);
   });
 });

@@ -4,20 +4,25 @@ import { ActivityIndicator } from 'react-native-paper';
 import { useEmailServiceProvider } from '../injection';
 import { LatoBold } from '../utils/app_theme';
 import { BrandBlue } from '../utils/brand';
+import { useNotice } from './notice';
+
+export const GenerationFailedNotice =
+  'Could not get a new address. Check your connection and try again.';
 
 export interface LoadingButtonProps {
-  /** Runs after each generation, successful or not; its own work is not waited for. */
+  /** Runs after each generation that stored a new address; its own work is not waited for. */
   onGenerated?: () => unknown;
 }
 
 /** "Generate Email": makes a new address; busy while the mailbox state is loading. */
 export function LoadingButton({ onGenerated }: LoadingButtonProps) {
   const provider = useEmailServiceProvider({ listen: true });
+  const showNotice = useNotice();
   const busy = provider.isLoading;
 
   const press = async () => {
-    await provider.generateRandomEmails();
-    void onGenerated?.();
+    if (await provider.generateRandomEmails()) void onGenerated?.();
+    else showNotice(GenerationFailedNotice, 4000);
   };
 
   return (
