@@ -6,7 +6,10 @@ const fixture = new HttpFixture();
 beforeAll(() => fixture.start());
 afterAll(() => fixture.stop());
 
-type Snapshot = Pick<EmailServiceProvider, 'emails' | 'isLoading' | 'messages' | 'noMessages'>;
+type Snapshot = Pick<
+  EmailServiceProvider,
+  'emails' | 'isLoading' | 'messages' | 'noMessages' | 'fetchFailed'
+>;
 
 function provider() {
   const state = new EmailServiceProvider(new EmailService(fixture.baseUrl));
@@ -17,6 +20,7 @@ function provider() {
       isLoading: state.isLoading,
       messages: state.messages,
       noMessages: state.noMessages,
+      fetchFailed: state.fetchFailed,
     }),
   );
   return { state, seen };
@@ -42,7 +46,9 @@ describe('generateRandomEmails', () => {
     answer({ genRandomMailbox: json(['a@kestrova.test']) });
     const { state, seen } = provider();
     const done = state.generateRandomEmails();
-    expect(seen).toEqual([{ emails: [], isLoading: true, messages: [], noMessages: false }]);
+    expect(seen).toEqual([
+      { emails: [], isLoading: true, messages: [], noMessages: false, fetchFailed: false },
+    ]);
     return done;
   });
 
@@ -82,6 +88,7 @@ describe('generateRandomEmails', () => {
       isLoading: false,
       messages: mail,
       noMessages: false,
+      fetchFailed: false,
     });
   });
 
@@ -108,24 +115,48 @@ describe('generateRandomEmails', () => {
 
 describe('getMessages', () => {
   it.each([
-    ['a list', json(mail), mail, false],
-    ['an empty list', json([]), [], true],
-    ['a 500', { status: 500 }, [], true],
-    ['a malformed body', { status: 200, body: '[{' }, [], true],
-  ])('notifies exactly once on %s', async (_name, reply, messages, noMessages) => {
+    ['a list', json(mail), mail, false, false],
+    ['an empty list', json([]), [], true, false],
+    ['a 500', { status: 500 }, [], false, true],
+    ['a malformed body', { status: 200, body: '[{' }, [], false, true],
+  ])('notifies exactly once on %s', async (_name, reply, messages, noMessages, fetchFailed) => {
     answer({ getMessages: reply });
     const { state, seen } = provider();
     await expect(state.getMessages('a', 'kestrova.test')).resolves.toBeUndefined();
-    expect(seen).toEqual([{ emails: [], isLoading: false, messages, noMessages }]);
+    expect(seen).toEqual([{ emails: [], isLoading: false, messages, noMessages, fetchFailed }]);
   });
 
-  it('replaces a shown list with an empty one when a later fetch fails', async () => {
-    answer({ getMessages: json(mail) });
-    const { state } = provider();
+  it.each([
+    ['rows', json(mail), mail, false],
+    ['an empty mailbox', json([]), [], true],
+  ])(
+    'keeps the %s shown when a later fetch fails, until one succeeds',
+    async (_n, first, messages, noMessages) => {
+      answer({ getMessages: first });
+      const { state } = provider();
+      await state.getMessages('a', 'kestrova.test');
+      answer({ getMessages: { status: 500 } });
+      await state.getMessages('a', 'kestrova.test');
+      expect([state.messages, state.noMessages, state.fetchFailed]).toEqual([
+        messages,
+        noMessages,
+        true,
+      ]);
+      answer({ getMessages: json(mail) });
+      await state.getMessages('a', 'kestrova.test');
+      expect([state.messages, state.noMessages, state.fetchFailed]).toEqual([mail, false, false]);
+    },
+  );
+
+  it('keeps the rows when the server is not there at all', async () => {
+    const gone = new HttpFixture();
+    await gone.start();
+    const { baseUrl } = gone;
+    await gone.stop();
+    const state = new EmailServiceProvider(new EmailService(baseUrl));
+    state.messages = mail;
     await state.getMessages('a', 'kestrova.test');
-    answer({ getMessages: { status: 500 } });
-    await state.getMessages('a', 'kestrova.test');
-    expect([state.messages, state.noMessages]).toEqual([[], true]);
+    expect([state.messages, state.noMessages, state.fetchFailed]).toEqual([mail, false, true]);
   });
 
   it('shows what the fetch that completes last returned, even if it started first', async () => {
@@ -192,13 +223,13 @@ describe('calls past their limits', () => {
     ['a stalled reply', { status: 200, body: '[', stall: true }],
     ['an oversized reply', { status: 200, body: JSON.stringify(Array(200).fill(mail[0])) }],
   ] as [string, Reply][])(
-    'end in the empty mailbox, keeping the address, on %s',
+    'end as failures, keeping the rows and the address, on %s',
     async (_name, reply) => {
       answer({ getMessages: reply, genRandomMailbox: reply });
       const state = limited();
       state.messages = mail;
       await state.getMessages('a', 'b.test');
-      expect([state.messages, state.noMessages]).toEqual([[], true]);
+      expect([state.messages, state.noMessages, state.fetchFailed]).toEqual([mail, false, true]);
       state.emails = ['old@b.test'];
       await state.generateRandomEmails();
       expect([state.emails, state.isLoading]).toEqual([['old@b.test'], false]);

@@ -3,7 +3,8 @@ import { EmailService, type Address, type MessageSummary } from './email_service
 
 /**
  * The current mailbox for the whole app. Absorbs every failure of the client: screens only
- * see fields change and get notified.
+ * see fields change and get notified. `noMessages` means only that the server said the mailbox
+ * is empty.
  */
 export class EmailServiceProvider extends Observable {
   readonly emailService: EmailService;
@@ -11,6 +12,8 @@ export class EmailServiceProvider extends Observable {
   noMessages = false;
   messages: readonly MessageSummary[] = [];
   isLoading = false;
+  /** The latest completed fetch failed; `messages` still holds what was shown before it. */
+  fetchFailed = false;
 
   constructor(emailService: EmailService = new EmailService()) {
     super();
@@ -46,10 +49,10 @@ export class EmailServiceProvider extends Observable {
       const messages = await this.emailService.getMessages(login, domain);
       this.messages = messages;
       this.noMessages = messages.length === 0;
+      this.fetchFailed = false;
     } catch {
-      // A failed fetch reads as an empty mailbox.
-      this.messages = [];
-      this.noMessages = true;
+      // Not an empty mailbox: what was shown stays, and the screens say the server was not reached.
+      this.fetchFailed = true;
     }
     this.notifyListeners();
   }

@@ -5,7 +5,7 @@ import type { MessageSummary } from '../services/email_service';
 import { renderHome, type HomeHarness } from '../testing/render_home';
 import { summary } from '../testing/scripted_email_service';
 import { unhandledRejectionsOf } from '../testing/unhandled_rejections';
-import { extractEmailParts } from './GeneratedEmail';
+import { extractEmailParts, FetchFailedText } from './GeneratedEmail';
 import { GenerationFailedNotice } from './LoadingButton';
 
 afterEach(() => jest.restoreAllMocks());
@@ -70,11 +70,34 @@ describe('list area', () => {
     expect(rows()).toHaveLength(0);
     expect(screen.getByText(hint)).toBeTruthy();
 
-    // A failed fetch reads as an empty mailbox too, and the empty state can still be pulled.
+    // The empty state can still be pulled.
     pull();
     expect(home.service.fetched).toEqual([first, first, first]);
-    await home.answerFetch(2, new Error('Exception: Failed to get messages'));
-    expect(screen.getByText(hint)).toBeTruthy();
+  });
+
+  it('keeps the rows after a failed fetch and says the server was not reached, until one succeeds', async () => {
+    const home = await inboxOf(first);
+    await home.answerFetch(0, [summary(1), summary(2)]);
+    expect(screen.queryByText(FetchFailedText)).toBeNull();
+
+    pull();
+    await home.answerFetch(1, new TypeError('fetch failed'));
+    expect(rows()).toHaveLength(2);
+    expect(screen.queryByText(hint)).toBeNull();
+    expect(screen.getByText(FetchFailedText)).toBeTruthy();
+
+    pull();
+    await home.answerFetch(2, [summary(3)]);
+    expect(rows()).toHaveLength(1);
+    expect(screen.queryByText(FetchFailedText)).toBeNull();
+  });
+
+  it('shows no empty mailbox when the first fetch fails', async () => {
+    const home = await inboxOf(first);
+    await home.answerFetch(0, new Error('Exception: Failed to get messages'));
+    expect(screen.queryByText(hint)).toBeNull();
+    expect(rows()).toHaveLength(0);
+    expect(screen.getByText(FetchFailedText)).toBeTruthy();
   });
 
   it('keeps the old rows until the new address is answered, and a tap on one uses the new address', async () => {

@@ -9,7 +9,7 @@ import {
   View,
   type ListRenderItem,
 } from 'react-native';
-import { Divider, Text } from 'react-native-paper';
+import { Divider, Text, useTheme } from 'react-native-paper';
 
 import { BannerAdUnitId, InterstitialAdUnitId } from '../config';
 import { useEmailServiceProvider } from '../injection';
@@ -47,6 +47,7 @@ export function extractEmailParts(email: unknown): EmailParts {
 
 const BannerSize = { width: 320, height: 50 };
 const EmptyHint = 'When you receive an email, it will appear here. Pull down to refresh.';
+export const FetchFailedText = 'Could not reach the mail server. Pull to try again.';
 
 type Navigate = (args: MessageRouteArguments) => void;
 
@@ -142,6 +143,7 @@ export function GeneratedEmail() {
   // Read once: the home screen rebuilds this view at every notification.
   const provider = useEmailServiceProvider({ listen: false });
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const theme = useTheme();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(
     () =>
@@ -174,6 +176,15 @@ export function GeneratedEmail() {
         </View>
       )}
       <View style={styles.gap} />
+      {provider.fetchFailed && (
+        <Text
+          style={[styles.failed, { color: theme.colors.error }]}
+          accessibilityLiveRegion="polite"
+          testID="fetch-failed"
+        >
+          {FetchFailedText}
+        </Text>
+      )}
       <View style={styles.list}>
         <PullToRefresh onRefresh={state.onRefresh}>
           {(scroll) =>
@@ -253,4 +264,5 @@ const styles = StyleSheet.create({
   hintGap: { height: 20 },
   hint: { fontSize: 16, textAlign: 'center' },
   button: { margin: 16, alignItems: 'center' },
+  failed: { marginHorizontal: 16, marginBottom: 8, fontSize: 14, textAlign: 'center' },
 });
