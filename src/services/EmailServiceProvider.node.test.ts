@@ -35,6 +35,10 @@ function answer(byAction: Record<string, Reply>) {
   };
 }
 
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 it('starts empty, idle, with no fetch completed', () => {
   const { state } = provider();
   expect(state.isEmailEmpty()).toBe(true);
@@ -103,13 +107,42 @@ describe('generateRandomEmails', () => {
     expect([state.emails, state.isLoading]).toEqual([['a@kestrova.test'], false]);
   });
 
-  it('leaves the previous messages in place until the next fetch', async () => {
+  it('clears the list of the address before when a new one is stored', async () => {
     answer({ genRandomMailbox: json(['new@kestrova.test']), getMessages: json(mail) });
-    const { state } = provider();
+    const { state, seen } = provider();
     await state.getMessages('old', 'kestrova.test');
+    answer({ genRandomMailbox: json(['new@kestrova.test']), getMessages: { status: 500 } });
+    await state.getMessages('old', 'kestrova.test');
+    expect([state.messages, state.fetchFailed]).toEqual([mail, true]);
+    answer({ genRandomMailbox: json(['new@kestrova.test']) });
     await state.generateRandomEmails();
-    expect(state.emails).toEqual(['new@kestrova.test']);
-    expect(state.messages).toEqual(mail);
+    expect(seen.at(-1)).toEqual({
+      emails: ['new@kestrova.test'],
+      isLoading: false,
+      messages: [],
+      noMessages: false,
+      fetchFailed: false,
+    });
+  });
+
+  it('drops a reply, or a failure, for an address that is no longer current', async () => {
+    const releases: (() => void)[] = [];
+    fixture.handler = async (req) => {
+      const action = new URL(req.url ?? '', 'http://x').searchParams.get('action');
+      if (action === 'genRandomMailbox') return json(['new@kestrova.test']);
+      await new Promise<void>((resolve) => releases.push(resolve));
+      return req.url?.includes('login=old') ? json(mail) : { status: 500 };
+    };
+    const { state, seen } = provider();
+    const oldList = state.getMessages('old', 'kestrova.test');
+    const oldFailure = state.getMessages('gone', 'kestrova.test');
+    await until(() => releases.length === 2);
+    await state.generateRandomEmails();
+    const notified = seen.length;
+    for (const release of releases) release();
+    await Promise.all([oldList, oldFailure]);
+    expect(seen).toHaveLength(notified);
+    expect([state.messages, state.noMessages, state.fetchFailed]).toEqual([[], false, false]);
   });
 });
 
@@ -198,7 +231,8 @@ describe('getMessages', () => {
     releaseGeneration();
     await generation;
     expect(seen.map((s) => s.isLoading)).toEqual([true, true, false]);
-    expect(state.messages).toEqual(mail);
+    // The fetch answered for the address before the new one.
+    expect(state.messages).toEqual([]);
   });
 });
 

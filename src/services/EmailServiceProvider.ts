@@ -14,6 +14,8 @@ export class EmailServiceProvider extends Observable {
   isLoading = false;
   /** The latest completed fetch failed; `messages` still holds what was shown before it. */
   fetchFailed = false;
+  // Bumped with every new address, so that a reply for an earlier one can be told apart.
+  private addressSerial = 0;
 
   constructor(emailService: EmailService = new EmailService()) {
     super();
@@ -34,6 +36,11 @@ export class EmailServiceProvider extends Observable {
       // A reply without an address must not take away the one whose mail is still readable.
       if (emails.length > 0) {
         this.emails = emails;
+        // The rows of the address before would open its ids under the new login.
+        this.messages = [];
+        this.noMessages = false;
+        this.fetchFailed = false;
+        this.addressSerial++;
         stored = true;
       }
     } catch {
@@ -44,13 +51,17 @@ export class EmailServiceProvider extends Observable {
     return stored;
   }
 
+  /** A reply that arrives after the address has changed is dropped, without a notification. */
   async getMessages(login: string, domain: string): Promise<void> {
+    const serial = this.addressSerial;
     try {
       const messages = await this.emailService.getMessages(login, domain);
+      if (serial !== this.addressSerial) return;
       this.messages = messages;
       this.noMessages = messages.length === 0;
       this.fetchFailed = false;
     } catch {
+      if (serial !== this.addressSerial) return;
       // Not an empty mailbox: what was shown stays, and the screens say the server was not reached.
       this.fetchFailed = true;
     }

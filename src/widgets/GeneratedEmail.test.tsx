@@ -100,19 +100,26 @@ describe('list area', () => {
     expect(screen.getByText(FetchFailedText)).toBeTruthy();
   });
 
-  it('keeps the old rows until the new address is answered, and a tap on one uses the new address', async () => {
+  it('clears the old rows when a new address comes, and drops a late reply for the old one', async () => {
     const home = await inboxOf(first);
     await home.answerFetch(0, [summary(7)]);
+    pull();
+    expect(home.service.fetched).toEqual([first, first]);
 
     fireEvent.press(screen.getByRole('button', { name: 'Generate Email' }));
     await home.generate([second]);
     expect(screen.getByTestId('current-address')).toHaveTextContent(second);
-    expect(home.service.fetched).toEqual([first, second]);
-    expect(rows()).toHaveLength(1);
+    expect(home.service.fetched).toEqual([first, first, second]);
+    expect(rows()).toHaveLength(0);
 
-    fireEvent.press(screen.getByText('Subject 7'));
-    await screen.findByText('message 7');
-    expect(home.opened).toEqual([{ id: 7, login: 'second2', domain: 'kestrova.test' }]);
+    // The pull for the first address answers after the new address's fetch has started.
+    await home.answerFetch(1, [summary(8)]);
+    expect(rows()).toHaveLength(0);
+    await home.answerFetch(2, [summary(9)]);
+    expect(rows()).toHaveLength(1);
+    fireEvent.press(screen.getByText('Subject 9'));
+    await screen.findByText('message 9');
+    expect(home.opened).toEqual([{ id: 9, login: 'second2', domain: 'kestrova.test' }]);
   });
 
   it('shows fields that are missing or not texts as empty, and the rest as sent', async () => {
