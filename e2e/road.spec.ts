@@ -225,9 +225,7 @@ test.describe('when the mailbox API fails', () => {
   }
 });
 
-test('a row whose message has gone opens a message screen that keeps its indicator', async ({
-  page,
-}) => {
+test('a row whose message has gone opens a message screen that says so', async ({ page }) => {
   const lines = consoleLines(page);
   // The list names one message more than the server still holds, as after a retention sweep.
   await page.route(apiCall('getMessages'), async (route) => {
@@ -245,7 +243,9 @@ test('a row whose message has gone opens a message screen that keeps its indicat
   await generateAddress(page);
   await visible(page, 'Already gone').click();
   await expect(page).toHaveURL(/\/emailContent\?id=987654321&/);
-  await expect(page.getByRole('progressbar')).toBeVisible();
+  await expect(visible(page, 'This message is no longer available.')).toBeVisible();
+  await expect(page.getByRole('progressbar').filter({ visible: true })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Try again' })).toHaveCount(0);
   await expect
     .poll(() => lines.filter((l) => l.startsWith('Error fetching data: ')))
     .toEqual(['Error fetching data: Exception: Failed to read message']);
