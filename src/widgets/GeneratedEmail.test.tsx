@@ -6,6 +6,7 @@ import { renderHome, type HomeHarness } from '../testing/render_home';
 import { summary } from '../testing/scripted_email_service';
 import { unhandledRejectionsOf } from '../testing/unhandled_rejections';
 import { extractEmailParts, FetchFailedText } from './GeneratedEmail';
+import { CopyFailedNotice } from './email_container';
 import { GenerationFailedNotice } from './LoadingButton';
 
 afterEach(() => jest.restoreAllMocks());
@@ -229,12 +230,13 @@ describe('row tap', () => {
 });
 
 describe('address box', () => {
-  it('copies the shown address and tells so for 4 seconds', async () => {
+  it('tells that the address was copied for 4 seconds, once the clipboard has taken it', async () => {
     const home = await inboxOf(first);
     jest.useFakeTimers();
     try {
       fireEvent.press(screen.getByLabelText('Copy email address'));
       expect(home.fakes.clipboard.writes).toEqual([first]);
+      await act(async () => undefined);
       expect(screen.getByText('Email copied to clipboard')).toBeTruthy();
       act(() => jest.advanceTimersByTime(3900));
       expect(screen.getByText('Email copied to clipboard')).toBeTruthy();
@@ -243,6 +245,20 @@ describe('address box', () => {
     } finally {
       jest.useRealTimers();
     }
+    expect(screen.getByTestId('current-address').props.selectable).toBeUndefined();
+  });
+
+  it('says so and lets the address be selected when the clipboard refuses, with no crash report', async () => {
+    const home = await inboxOf(first);
+    home.fakes.clipboard.failure = new DOMException('Write permission denied.', 'NotAllowedError');
+    const uncaught = await unhandledRejectionsOf(async () => {
+      fireEvent.press(screen.getByLabelText('Copy email address'));
+      await act(async () => undefined);
+    });
+    expect(uncaught).toEqual([]);
+    expect(screen.queryByText('Email copied to clipboard')).toBeNull();
+    expect(screen.getByText(CopyFailedNotice)).toBeTruthy();
+    expect(screen.getByTestId('current-address').props.selectable).toBe(true);
   });
 });
 
