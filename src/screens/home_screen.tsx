@@ -1,3 +1,5 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
 import { AppState, ScrollView, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { List, Text } from 'react-native-paper';
@@ -11,6 +13,7 @@ import {
 import { useEmailServiceProvider } from '../injection';
 import type { UrlOpener } from '../platform/urlOpener';
 import { platform } from '../platform/services';
+import { Routes, type RootStackParamList } from '../routes';
 import { AdHelper } from '../utils/AdHelper';
 import { BrandBlue } from '../utils/brand';
 import { ReviewService } from '../utils/ReviewService';
@@ -34,7 +37,11 @@ export function feedbackMailAddress(): string {
 }
 
 /** The side menu's entries, in order. */
-export function sideMenuEntries(urlOpener: UrlOpener, closeMenu: () => void): SideMenuEntry[] {
+export function sideMenuEntries(
+  urlOpener: UrlOpener,
+  closeMenu: () => void,
+  openSettings: () => void,
+): SideMenuEntry[] {
   return [
     {
       title: 'Rate app',
@@ -68,6 +75,13 @@ export function sideMenuEntries(urlOpener: UrlOpener, closeMenu: () => void): Si
       onTap: async () => {
         void urlOpener.open(PrivacyPolicyUrl);
         closeMenu();
+      },
+    },
+    {
+      title: 'Settings',
+      onTap: async () => {
+        closeMenu();
+        openSettings();
       },
     },
   ];
@@ -121,7 +135,10 @@ async function _checkForReview(): Promise<void> {
 }
 
 function SideMenuContent({ closeMenu }: { closeMenu: () => void }) {
-  const entries = sideMenuEntries(platform().urlOpener, closeMenu);
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const entries = sideMenuEntries(platform().urlOpener, closeMenu, () =>
+    navigation.navigate(Routes.settings),
+  );
   return (
     <ScrollView>
       <View style={styles.header}>
