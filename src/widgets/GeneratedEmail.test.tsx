@@ -190,6 +190,48 @@ describe('refresh', () => {
   });
 });
 
+describe('busy marks', () => {
+  const refreshing = () =>
+    (screen.queryByTestId('message-list') ?? screen.UNSAFE_getByType(ScrollViewType())).props
+      .refreshControl.props.refreshing;
+
+  it('keeps the refresh mark of a pull, or of "Refresh", until the reply arrives', async () => {
+    const home = await inboxOf(first);
+    await home.answerFetch(0, [summary(1)]);
+    expect(refreshing()).toBe(false);
+
+    pull();
+    expect(refreshing()).toBe(true);
+    await home.settle();
+    expect(refreshing()).toBe(true);
+    await home.answerFetch(1, new TypeError('fetch failed'));
+    expect(refreshing()).toBe(false);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    expect(home.service.fetched).toEqual([first, first, first]);
+    expect(home.logs.filter((l) => l === 'Calling getMessages')).toHaveLength(3);
+    expect(refreshing()).toBe(true);
+    await home.answerFetch(2, []);
+    expect(refreshing()).toBe(false);
+    expect(screen.getByText(hint)).toBeTruthy();
+  });
+
+  it('shows a progress indicator while the list of a new address loads, not a blank area', async () => {
+    const home = await inboxOf(first);
+    expect(screen.getByTestId('message-list-progress')).toBeTruthy();
+    await home.answerFetch(0, [summary(1)]);
+    expect(screen.queryByTestId('message-list-progress')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Generate Email' }));
+    await home.generate([second]);
+    expect(screen.getByTestId('message-list-progress')).toBeTruthy();
+    expect(rows()).toHaveLength(0);
+    await home.answerFetch(1, [summary(2), summary(3)]);
+    expect(screen.queryByTestId('message-list-progress')).toBeNull();
+    expect(rows()).toHaveLength(2);
+  });
+});
+
 describe('row tap', () => {
   it('opens the message without an ad, then asks the same held ad on each later tap', async () => {
     const home = await inboxOf(first);

@@ -5,6 +5,7 @@ import { useEmailServiceProvider } from '../injection';
 import { LatoBold } from '../utils/app_theme';
 import { BrandBlue } from '../utils/brand';
 import { useNotice } from './notice';
+import { rippleOf, StateLayer } from './state_layer';
 
 export const GenerationFailedNotice =
   'Could not get a new address. Check your connection and try again.';
@@ -32,22 +33,32 @@ export function LoadingButton({ onGenerated }: LoadingButtonProps) {
       accessibilityState={{ disabled: busy, busy }}
       disabled={busy}
       onPress={busy ? undefined : () => void press()}
+      android_ripple={rippleOf(White)}
       style={styles.button}
     >
-      {busy ? (
-        <ActivityIndicator testID="generate-progress" size={20} color="white" />
-      ) : (
-        <Text style={styles.label}>Generate Email</Text>
+      {(state) => (
+        <>
+          {!busy && <StateLayer state={state} colour={White} />}
+          {busy ? (
+            <ActivityIndicator testID="generate-progress" size={20} color="white" />
+          ) : (
+            <Text style={styles.label}>Generate Email</Text>
+          )}
+        </>
       )}
     </Pressable>
   );
 }
 
+const White = '#FFFFFF';
+
 const styles = StyleSheet.create({
   button: {
     width: 250,
-    height: 40,
-    borderRadius: 20,
+    // The whole control is the touch target, so it is at least 48 high.
+    height: 48,
+    overflow: 'hidden',
+    borderRadius: 24,
     backgroundColor: BrandBlue,
     alignItems: 'center',
     justifyContent: 'center',

@@ -31,8 +31,13 @@ export async function copyToClipboard(
   return true;
 }
 
+export interface EmailContainerProps {
+  /** With it, a "Refresh" button for those who cannot pull the list. */
+  onRefresh?: () => void;
+}
+
 /** The current address with its copy button. */
-export function EmailContainer() {
+export function EmailContainer({ onRefresh }: EmailContainerProps = {}) {
   const provider = useEmailServiceProvider({ listen: true });
   const showNotice = useNotice();
   // Once a copy has failed, the address can be selected to copy it by hand.
@@ -56,7 +61,16 @@ export function EmailContainer() {
         onPress={() =>
           void copyToClipboard(textOf(provider.emails[0]), showNotice, () => setSelectable(true))
         }
+        style={styles.iconButton}
       />
+      {onRefresh !== undefined && (
+        <IconButton
+          icon="refresh"
+          accessibilityLabel="Refresh"
+          onPress={onRefresh}
+          style={styles.iconButton}
+        />
+      )}
     </View>
   );
 }
@@ -74,4 +88,6 @@ const styles = StyleSheet.create({
     paddingLeft: 16,
   },
   address: { flex: 1, fontSize: 16 },
+  // The touch target, not only the icon's circle, is at least 48 across, also in a browser.
+  iconButton: { width: 48, height: 48, borderRadius: 24, margin: 0 },
 });
