@@ -207,16 +207,22 @@ test.describe('when the mailbox API fails', () => {
       }
     });
 
-    test(`and ${failure.how} on the message list, the inbox shows no rows`, async ({ page }) => {
+    test(`and ${failure.how} on the message list, the inbox shows no empty mailbox`, async ({
+      page,
+    }) => {
       await page.goto('/');
       await page.route(apiCall('getMessages'), failure.answer);
       const address = await generateAddress(page);
       if (failure.how === 'never answers') {
-        await expect(page.getByRole('progressbar')).toHaveCount(0);
-        await expect(visible(page, Texts.emptyHint)).toHaveCount(0);
+        await expect(
+          page.getByTestId('message-list-progress').filter({ visible: true }),
+        ).toBeVisible();
       } else {
-        await expect(visible(page, Texts.emptyHint)).toBeVisible();
+        await expect(
+          visible(page, 'Could not reach the mail server. Pull to try again.'),
+        ).toBeVisible();
       }
+      await expect(visible(page, Texts.emptyHint)).toHaveCount(0);
       await expectNoErrorText(page);
       await copyButton(page).click();
       await expect(visible(page, Texts.copied)).toBeVisible();
