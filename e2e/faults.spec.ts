@@ -224,3 +224,31 @@ test('every control of the inbox is a touch target of at least 48 by 48', async 
     ]),
   );
 });
+
+test.describe('at a desktop, by mouse and keyboard', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false, isMobile: false });
+
+  test('rows and "Generate Email" lay a state layer over themselves on hover and on focus', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await button(page, Texts.generate).click();
+    await expect(addressText(page)).toBeVisible();
+    const address = await shownAddress(page);
+    await sendMail(address, 'Hover me', '<p>hover</p>');
+    await button(page, 'Refresh').click();
+    const row = page.getByRole('button', { name: /Hover me/ });
+    await expect(row).toBeVisible();
+    const layer = (control: typeof row) => control.getByTestId('state-layer');
+
+    await expect(layer(row)).toHaveCount(0);
+    await row.hover();
+    await expect(layer(row)).toHaveCount(1);
+    await page.mouse.move(0, 0);
+    await expect(layer(row)).toHaveCount(0);
+
+    const generate = button(page, Texts.generate);
+    await tabTo(page, generate);
+    await expect(layer(generate)).toHaveCount(1);
+  });
+});

@@ -192,6 +192,9 @@ test.describe('when the mailbox API fails', () => {
         await expect(page.getByRole('progressbar')).toBeVisible();
       } else {
         await expect(generateButton(page)).toBeEnabled();
+        await expect(
+          visible(page, 'Could not get a new address. Check your connection and try again.'),
+        ).toBeVisible();
       }
       await expect(visible(page, Texts.noEmail)).toBeVisible();
       await expect(addressText(page)).toHaveCount(0);
