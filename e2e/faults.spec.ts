@@ -250,5 +250,12 @@ test.describe('at a desktop, by mouse and keyboard', () => {
     const generate = button(page, Texts.generate);
     await tabTo(page, generate);
     await expect(layer(generate)).toHaveCount(1);
+
+    await button(page, Texts.menu).click();
+    const settings = page.getByTestId('side-menu').getByRole('button', { name: /^Settings/ });
+    const background = () => settings.evaluate((el) => getComputedStyle(el).backgroundColor);
+    const unfocused = await background();
+    await tabTo(page, settings);
+    await expect.poll(background).not.toBe(unfocused);
   });
 });

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
 import { AppState, ScrollView, StyleSheet, View, type AppStateStatus } from 'react-native';
-import { List, Text } from 'react-native-paper';
+import { List, Text, useTheme } from 'react-native-paper';
 
 import {
   DeveloperPageUrl,
@@ -22,6 +22,7 @@ import { GeneratedEmail } from '../widgets/GeneratedEmail';
 import { NoGeneratedeMail } from '../widgets/NoGeneratedEmail';
 import { NoticeHost } from '../widgets/notice';
 import { SideMenu } from '../widgets/side_menu';
+import { Opacity, withAlpha } from '../widgets/state_layer';
 
 export interface SideMenuEntry {
   title: string;
@@ -148,16 +149,29 @@ function SideMenuContent({ closeMenu }: { closeMenu: () => void }) {
         </Text>
       </View>
       {entries.map((entry) => (
-        <List.Item
-          key={entry.title}
-          title={entry.title}
-          description={entry.subtitle}
-          descriptionNumberOfLines={3}
-          onPress={() => void entry.onTap()}
-          accessibilityRole="button"
-        />
+        <MenuEntry key={entry.title} entry={entry} />
       ))}
     </ScrollView>
+  );
+}
+
+/** One entry; the toolkit's row shows hover and press, and the focus layer is added here. */
+function MenuEntry({ entry }: { entry: SideMenuEntry }) {
+  const { colors } = useTheme();
+  const [focused, setFocused] = useState(false);
+  return (
+    <List.Item
+      title={entry.title}
+      description={entry.subtitle}
+      descriptionNumberOfLines={3}
+      onPress={() => void entry.onTap()}
+      accessibilityRole="button"
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={
+        focused ? { backgroundColor: withAlpha(colors.onSurface, Opacity.focused) } : undefined
+      }
+    />
   );
 }
 
