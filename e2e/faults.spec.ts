@@ -204,18 +204,28 @@ test('the side menu\'s fifth entry, "Settings", closes the menu and opens /setti
   await expect(page.getByTestId('side-menu')).toHaveCount(0);
 });
 
-test('every control of the inbox is a touch target of at least 48 by 48', async ({ page }) => {
-  await inboxWithMail(page, 'Big enough');
-  const controls = page.getByRole('button').filter({ visible: true });
-  const names: string[] = [];
-  for (const control of await controls.all()) {
+/** The name and size of every visible button of the page. */
+async function targets(page: Page) {
+  const found: { name: string; width: number; height: number }[] = [];
+  for (const control of await page.getByRole('button').filter({ visible: true }).all()) {
     const box = await control.boundingBox();
     const name = (await control.getAttribute('aria-label')) ?? (await control.innerText());
-    names.push(name);
-    expect.soft(box?.width, name).toBeGreaterThanOrEqual(48);
-    expect.soft(box?.height, name).toBeGreaterThanOrEqual(48);
+    found.push({ name, width: box?.width ?? 0, height: box?.height ?? 0 });
   }
-  expect(names).toEqual(
+  return found;
+}
+
+function expectBigEnough(found: { name: string; width: number; height: number }[]) {
+  for (const { name, width, height } of found) {
+    expect.soft(width, name).toBeGreaterThanOrEqual(48);
+    expect.soft(height, name).toBeGreaterThanOrEqual(48);
+  }
+}
+
+test('every control is a touch target of at least 48 by 48', async ({ page }) => {
+  await inboxWithMail(page, 'Big enough');
+  const inbox = await targets(page);
+  expect(inbox.map((t) => t.name)).toEqual(
     expect.arrayContaining([
       'Open navigation menu',
       'Copy email address',
@@ -223,6 +233,17 @@ test('every control of the inbox is a touch target of at least 48 by 48', async 
       'Generate Email',
     ]),
   );
+  expectBigEnough(inbox);
+
+  await button(page, Texts.menu).tap();
+  await expect(page.getByTestId('side-menu')).toBeVisible();
+  expectBigEnough((await targets(page)).filter((t) => t.name !== 'Close navigation menu'));
+
+  await page.goto('/settings');
+  await expect(page.getByText('Support and Feedback')).toBeVisible();
+  const settings = await targets(page);
+  expect(settings.map((t) => t.name)).toContain('Go back');
+  expectBigEnough(settings);
 });
 
 test.describe('at a desktop, by mouse and keyboard', () => {

@@ -168,15 +168,18 @@ function MenuEntry({ entry }: { entry: SideMenuEntry }) {
       accessibilityRole="button"
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
-      style={
-        focused ? { backgroundColor: withAlpha(colors.onSurface, Opacity.focused) } : undefined
-      }
+      style={[
+        styles.entry,
+        focused && { backgroundColor: withAlpha(colors.onSurface, Opacity.focused) },
+      ]}
     />
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  // A one-line entry is 56 high, as Material 3 has it: more than the 48 of a touch target.
+  entry: { minHeight: 56, justifyContent: 'center' },
   body: { flex: 1 },
   header: { backgroundColor: BrandBlue, padding: 16, paddingTop: 32, minHeight: 160 },
   headerTitle: { color: 'white', fontSize: 24 },
