@@ -92,14 +92,15 @@ test('a text-only mail shows its text as written, with links that open', async (
   expect(fatalReports(lines)).toEqual([]);
 });
 
-test('keeps the progress indicator for a message the server does not have', async ({ page }) => {
+test('says that a message the server does not have is no longer available', async ({ page }) => {
   const lines = consoleLines(page);
   await page.goto(messagePath(box, 999999));
   await expect(page.getByText('Email Content')).toBeVisible();
   await expect
     .poll(() => lines.filter((l) => l.startsWith('Error fetching data: ')))
     .toEqual(['Error fetching data: Exception: Failed to read message']);
-  await expect(page.getByRole('progressbar')).toBeVisible();
+  await expect(page.getByText('This message is no longer available.')).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
   expect(fatalReports(lines)).toEqual([]);
 });
 

@@ -192,6 +192,9 @@ test.describe('when the mailbox API fails', () => {
         await expect(page.getByRole('progressbar')).toBeVisible();
       } else {
         await expect(generateButton(page)).toBeEnabled();
+        await expect(
+          visible(page, 'Could not get a new address. Check your connection and try again.'),
+        ).toBeVisible();
       }
       await expect(visible(page, Texts.noEmail)).toBeVisible();
       await expect(addressText(page)).toHaveCount(0);
@@ -207,16 +210,22 @@ test.describe('when the mailbox API fails', () => {
       }
     });
 
-    test(`and ${failure.how} on the message list, the inbox shows no rows`, async ({ page }) => {
+    test(`and ${failure.how} on the message list, the inbox shows no empty mailbox`, async ({
+      page,
+    }) => {
       await page.goto('/');
       await page.route(apiCall('getMessages'), failure.answer);
       const address = await generateAddress(page);
       if (failure.how === 'never answers') {
-        await expect(page.getByRole('progressbar')).toHaveCount(0);
-        await expect(visible(page, Texts.emptyHint)).toHaveCount(0);
+        await expect(
+          page.getByTestId('message-list-progress').filter({ visible: true }),
+        ).toBeVisible();
       } else {
-        await expect(visible(page, Texts.emptyHint)).toBeVisible();
+        await expect(
+          visible(page, 'Could not reach the mail server. Pull to try again.'),
+        ).toBeVisible();
       }
+      await expect(visible(page, Texts.emptyHint)).toHaveCount(0);
       await expectNoErrorText(page);
       await copyButton(page).click();
       await expect(visible(page, Texts.copied)).toBeVisible();
@@ -225,9 +234,7 @@ test.describe('when the mailbox API fails', () => {
   }
 });
 
-test('a row whose message has gone opens a message screen that keeps its indicator', async ({
-  page,
-}) => {
+test('a row whose message has gone opens a message screen that says so', async ({ page }) => {
   const lines = consoleLines(page);
   // The list names one message more than the server still holds, as after a retention sweep.
   await page.route(apiCall('getMessages'), async (route) => {
@@ -245,7 +252,9 @@ test('a row whose message has gone opens a message screen that keeps its indicat
   await generateAddress(page);
   await visible(page, 'Already gone').click();
   await expect(page).toHaveURL(/\/emailContent\?id=987654321&/);
-  await expect(page.getByRole('progressbar')).toBeVisible();
+  await expect(visible(page, 'This message is no longer available.')).toBeVisible();
+  await expect(page.getByRole('progressbar').filter({ visible: true })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Try again' })).toHaveCount(0);
   await expect
     .poll(() => lines.filter((l) => l.startsWith('Error fetching data: ')))
     .toEqual(['Error fetching data: Exception: Failed to read message']);

@@ -9,7 +9,12 @@ import { EmailService, Exception, type MessageDetail } from '../services/email_s
 import { renderInApp } from '../testing/screen_stack';
 import { ShortenedNotice } from '../utils/html_budget';
 import { fullDate } from '../utils/mail_date';
-import { EmailContentScreen, launchURL } from './email_content_screen';
+import {
+  EmailContentScreen,
+  launchURL,
+  MessageFailedText,
+  MessageGoneText,
+} from './email_content_screen';
 
 /** A client whose replies the test hands out one by one. */
 class ScriptedEmailService extends EmailService {
@@ -122,12 +127,43 @@ describe('fetch and states', () => {
     expect(logLines()).toEqual([JSON.stringify(message)]);
   });
 
-  it('keeps the indicator after a failed fetch and prints one line', async () => {
+  it.each([
+    ['a 404', new Exception('Failed to read message', 404), 'Exception: Failed to read message'],
+    ['a 410', new Exception('Failed to read message', 410), 'Exception: Failed to read message'],
+  ])('says the message is gone after %s, and prints one line', async (_n, error, text) => {
     open();
-    await act(async () => clients[0]!.requests[0]!.reject(new Exception('Failed to read message')));
-    expect(screen.getByTestId('email-content-progress')).toBeTruthy();
-    expect(logLines()).toEqual(['Error fetching data: Exception: Failed to read message']);
+    await act(async () => clients[0]!.requests[0]!.reject(error));
+    expect(screen.queryByTestId('email-content-progress')).toBeNull();
+    expect(screen.getByText(MessageGoneText)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    expect(logLines()).toEqual([`Error fetching data: ${text}`]);
     expect(clients[0]!.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['a 500', new Exception('Failed to read message', 500), 'Exception: Failed to read message'],
+    ['a refused connection', new TypeError('fetch failed'), 'TypeError: fetch failed'],
+    [
+      'a body that is not JSON',
+      new SyntaxError('Unexpected token'),
+      'SyntaxError: Unexpected token',
+    ],
+  ])('offers "Try again" after %s, which fetches once more', async (_n, error, text) => {
+    open();
+    await act(async () => clients[0]!.requests[0]!.reject(error));
+    expect(screen.getByText(MessageFailedText)).toBeTruthy();
+    expect(logLines()).toEqual([`Error fetching data: ${text}`]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByTestId('email-content-progress')).toBeTruthy();
+    expect(screen.queryByText(MessageFailedText)).toBeNull();
+    expect(clients).toHaveLength(1);
+    expect(clients[0]!.requests.map((r) => r.args)).toEqual([
+      ['abc', 'kestrova.test', 7],
+      ['abc', 'kestrova.test', 7],
+    ]);
+    await act(async () => clients[0]!.requests[1]!.resolve(message));
+    expect(screen.getByText(message.from)).toBeTruthy();
   });
 
   it('fetches again with a new client for each opening', async () => {

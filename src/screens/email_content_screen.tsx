@@ -1,10 +1,10 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import RenderHtml, { type MixedStyleRecord, type RenderersProps } from 'react-native-render-html';
 
 import { platform } from '../platform/services';
-import { EmailService, type MessageDetail } from '../services/email_service';
+import { EmailService, Exception, type MessageDetail } from '../services/email_service';
 import { LatoBold } from '../utils/app_theme';
 import { BrandBlue } from '../utils/brand';
 import { declaredWidth, MaxBodyWidth } from '../utils/body_width';
@@ -27,6 +27,17 @@ export interface EmailContentScreenProps {
 
 const newEmailService = () => new EmailService();
 
+export const MessageGoneText = 'This message is no longer available.';
+export const MessageFailedText = 'Could not load this message.';
+
+type Failure = 'gone' | 'failed';
+
+/** A reply that says the message is not there, as after its mailbox has expired. */
+function failureOf(error: unknown): Failure {
+  const gone = error instanceof Exception && (error.status === 404 || error.status === 410);
+  return gone ? 'gone' : 'failed';
+}
+
 export function EmailContentScreen({
   id,
   login,
@@ -35,6 +46,9 @@ export function EmailContentScreen({
 }: EmailContentScreenProps) {
   const [emailService] = useState(createEmailService);
   const [emailData, setEmailData] = useState<MessageDetail | null>(null);
+  const [failure, setFailure] = useState<Failure | null>(null);
+  // Each press of "Try again" is one more fetch; nothing is retried on its own.
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let mounted = true;
@@ -46,21 +60,39 @@ export function EmailContentScreen({
         setEmailData(detail);
         console.log(JSON.stringify(detail));
       } catch (error) {
-        if (mounted) console.log(`Error fetching data: ${errorText(error)}`);
+        if (!mounted) return;
+        console.log(`Error fetching data: ${errorText(error)}`);
+        setFailure(failureOf(error));
       }
     }
     void fetchData();
     return () => {
       mounted = false;
     };
-    // One fetch per screen: the route's arguments never change for a mounted screen.
+    // The route's arguments never change for a mounted screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [attempt]);
+
+  const tryAgain = useCallback(() => {
+    setFailure(null);
+    setAttempt((n) => n + 1);
   }, []);
 
   return (
     <View style={styles.page}>
       <MyAppBar title="Email Content" />
-      {emailData === null ? (
+      {emailData === null && failure !== null ? (
+        <View style={styles.loading}>
+          <Text style={styles.failure} accessibilityLiveRegion="polite">
+            {failure === 'gone' ? MessageGoneText : MessageFailedText}
+          </Text>
+          {failure === 'failed' && (
+            <Button mode="outlined" onPress={tryAgain} style={styles.tryAgain}>
+              Try again
+            </Button>
+          )}
+        </View>
+      ) : emailData === null ? (
         <View style={styles.loading}>
           <ActivityIndicator testID="email-content-progress" color={BrandBlue} size="large" />
         </View>
@@ -157,7 +189,9 @@ const listPadding = 16;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  loading: { alignItems: 'center', paddingTop: 16 },
+  loading: { alignItems: 'center', paddingTop: 16, paddingHorizontal: 16 },
+  failure: { color: 'black', fontSize: 16, textAlign: 'center' },
+  tryAgain: { marginTop: 16, minHeight: 48, justifyContent: 'center' },
   list: { flex: 1 },
   listContent: { padding: listPadding },
   label: { color: 'black', fontFamily: LatoBold, marginTop: 8 },

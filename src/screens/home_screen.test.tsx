@@ -5,6 +5,7 @@ import { DeveloperPageUrl, PrivacyPolicyUrl, StoreListingUrl } from '../config';
 import { FakeUrlOpener } from '../platform/urlOpener/fake';
 import { renderHome, type HomeHarness } from '../testing/render_home';
 import { unhandledRejectionsOf } from '../testing/unhandled_rejections';
+import { GenerationFailedNotice } from '../widgets/LoadingButton';
 import { feedbackMailAddress, sideMenuEntries } from './home_screen';
 
 afterEach(() => jest.restoreAllMocks());
@@ -18,7 +19,7 @@ async function startHome(): Promise<HomeHarness> {
 }
 
 describe('body', () => {
-  it('goes from the start view to the inbox on a generation and back when one fails', async () => {
+  it('goes from the start view to the inbox on a generation and stays there when one fails', async () => {
     const home = await startHome();
     expect(screen.getByText('Kestrova')).toBeTruthy();
 
@@ -30,8 +31,9 @@ describe('body', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Generate Email' }));
     await home.generate(new Error('Exception: Failed to generate random emails'));
-    expect(screen.getByText('No Generated Email')).toBeTruthy();
-    expect(screen.queryByTestId('current-address')).toBeNull();
+    expect(screen.queryByText('No Generated Email')).toBeNull();
+    expect(screen.getByTestId('current-address')).toHaveTextContent(address);
+    expect(screen.getByText(GenerationFailedNotice)).toBeTruthy();
     // The top bar stays and nothing was navigated.
     expect(screen.getByText('Kestrova')).toBeTruthy();
     expect(home.navigation.getRootState()?.routes).toHaveLength(1);
@@ -44,6 +46,7 @@ describe('body', () => {
     await home.generate(new Error('Exception: Failed to generate random emails'));
     expect(screen.getByText('No Generated Email')).toBeTruthy();
     expect(screen.getByText('Generate Email')).toBeTruthy();
+    expect(screen.getByText(GenerationFailedNotice)).toBeTruthy();
     expect(home.service.fetches).toHaveLength(0);
   });
 });
@@ -65,6 +68,7 @@ describe('side menu entries', () => {
     ['More apps', {}, ['close', `openInDefaultMode ${new URL(DeveloperPageUrl).toString()}`]],
     ['Send feedback', {}, [`open ${feedback}`, 'close']],
     ['Privacy Policy', {}, [`open ${PrivacyPolicyUrl}`, 'close']],
+    ['Settings', {}, ['close', 'settings']],
   ])('"%s" (%j) closes the menu once, in order with its opens', async (title, answers, steps) => {
     const opener = new FakeUrlOpener();
     Object.assign(opener, answers);
@@ -79,7 +83,11 @@ describe('side menu entries', () => {
     record('canOpen');
     record('open');
     record('openInDefaultMode');
-    const entry = sideMenuEntries(opener, () => log.push('close')).find((e) => e.title === title)!;
+    const entry = sideMenuEntries(
+      opener,
+      () => log.push('close'),
+      () => log.push('settings'),
+    ).find((e) => e.title === title)!;
     await entry.onTap();
     expect(log).toEqual(steps);
   });
@@ -88,7 +96,7 @@ describe('side menu entries', () => {
     const opener = new FakeUrlOpener();
     opener.openAnswer = false;
     const close = jest.fn();
-    const entry = sideMenuEntries(opener, close).find((e) => e.title === 'More apps')!;
+    const entry = sideMenuEntries(opener, close, jest.fn()).find((e) => e.title === 'More apps')!;
     await expect(entry.onTap()).rejects.toThrow(
       `Could not launch ${new URL(DeveloperPageUrl).toString()}`,
     );
@@ -101,7 +109,7 @@ describe('side menu entries', () => {
       const opener = new FakeUrlOpener();
       opener.openError = new Error('no handler');
       const close = jest.fn();
-      const entry = sideMenuEntries(opener, close).find((e) => e.title === title)!;
+      const entry = sideMenuEntries(opener, close, jest.fn()).find((e) => e.title === title)!;
       const uncaught = await unhandledRejectionsOf(() => entry.onTap());
       expect(close).toHaveBeenCalledTimes(1);
       expect(uncaught).toEqual([opener.openError]);
@@ -115,18 +123,30 @@ describe('side menu', () => {
     return within(await screen.findByTestId('side-menu'));
   }
 
-  it('shows its header and four entries, and closes by a tap beside it', async () => {
+  it('shows its header and five entries, and closes by a tap beside it', async () => {
     await startHome();
     const menu = await openMenu();
     expect(menu.getByText('Kestrova')).toBeTruthy();
     expect(menu.getByText('Generate temporary email addresses and receive mails .')).toBeTruthy();
-    for (const title of ['Rate app', 'More apps', 'Send feedback', 'Privacy Policy']) {
-      expect(menu.getByText(title)).toBeTruthy();
-    }
+    const titles = ['Rate app', 'More apps', 'Send feedback', 'Privacy Policy', 'Settings'];
+    expect(
+      menu.getAllByRole('button').map((b) => titles.find((t) => within(b).queryByText(t))),
+    ).toEqual(titles);
     // The menu is modal to screen readers; the scrim is still there to tap.
     fireEvent.press(
       screen.getByLabelText('Close navigation menu', { includeHiddenElements: true }),
     );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(screen.queryByTestId('side-menu')).toBeNull();
+  });
+
+  it('"Settings" closes the menu and opens the settings screen over the home screen', async () => {
+    const home = await startHome();
+    const menu = await openMenu();
+    fireEvent.press(menu.getByText('Settings'));
+    await screen.findByText('settings page');
+    expect(home.navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['/', '/settings']);
+    act(() => home.navigation.goBack());
     await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
     expect(screen.queryByTestId('side-menu')).toBeNull();
   });

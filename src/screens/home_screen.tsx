@@ -1,6 +1,8 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
 import { AppState, ScrollView, StyleSheet, View, type AppStateStatus } from 'react-native';
-import { List, Text } from 'react-native-paper';
+import { List, Text, useTheme } from 'react-native-paper';
 
 import {
   DeveloperPageUrl,
@@ -11,6 +13,7 @@ import {
 import { useEmailServiceProvider } from '../injection';
 import type { UrlOpener } from '../platform/urlOpener';
 import { platform } from '../platform/services';
+import { Routes, type RootStackParamList } from '../routes';
 import { AdHelper } from '../utils/AdHelper';
 import { BrandBlue } from '../utils/brand';
 import { ReviewService } from '../utils/ReviewService';
@@ -19,6 +22,7 @@ import { GeneratedEmail } from '../widgets/GeneratedEmail';
 import { NoGeneratedeMail } from '../widgets/NoGeneratedEmail';
 import { NoticeHost } from '../widgets/notice';
 import { SideMenu } from '../widgets/side_menu';
+import { Opacity, withAlpha } from '../widgets/state_layer';
 
 export interface SideMenuEntry {
   title: string;
@@ -34,7 +38,11 @@ export function feedbackMailAddress(): string {
 }
 
 /** The side menu's entries, in order. */
-export function sideMenuEntries(urlOpener: UrlOpener, closeMenu: () => void): SideMenuEntry[] {
+export function sideMenuEntries(
+  urlOpener: UrlOpener,
+  closeMenu: () => void,
+  openSettings: () => void,
+): SideMenuEntry[] {
   return [
     {
       title: 'Rate app',
@@ -68,6 +76,13 @@ export function sideMenuEntries(urlOpener: UrlOpener, closeMenu: () => void): Si
       onTap: async () => {
         void urlOpener.open(PrivacyPolicyUrl);
         closeMenu();
+      },
+    },
+    {
+      title: 'Settings',
+      onTap: async () => {
+        closeMenu();
+        openSettings();
       },
     },
   ];
@@ -121,7 +136,10 @@ async function _checkForReview(): Promise<void> {
 }
 
 function SideMenuContent({ closeMenu }: { closeMenu: () => void }) {
-  const entries = sideMenuEntries(platform().urlOpener, closeMenu);
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const entries = sideMenuEntries(platform().urlOpener, closeMenu, () =>
+    navigation.navigate(Routes.settings),
+  );
   return (
     <ScrollView>
       <View style={styles.header}>
@@ -131,21 +149,37 @@ function SideMenuContent({ closeMenu }: { closeMenu: () => void }) {
         </Text>
       </View>
       {entries.map((entry) => (
-        <List.Item
-          key={entry.title}
-          title={entry.title}
-          description={entry.subtitle}
-          descriptionNumberOfLines={3}
-          onPress={() => void entry.onTap()}
-          accessibilityRole="button"
-        />
+        <MenuEntry key={entry.title} entry={entry} />
       ))}
     </ScrollView>
   );
 }
 
+/** One entry; the toolkit's row shows hover and press, and the focus layer is added here. */
+function MenuEntry({ entry }: { entry: SideMenuEntry }) {
+  const { colors } = useTheme();
+  const [focused, setFocused] = useState(false);
+  return (
+    <List.Item
+      title={entry.title}
+      description={entry.subtitle}
+      descriptionNumberOfLines={3}
+      onPress={() => void entry.onTap()}
+      accessibilityRole="button"
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[
+        styles.entry,
+        focused && { backgroundColor: withAlpha(colors.onSurface, Opacity.focused) },
+      ]}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  // A one-line entry is 56 high, as Material 3 has it: more than the 48 of a touch target.
+  entry: { minHeight: 56, justifyContent: 'center' },
   body: { flex: 1 },
   header: { backgroundColor: BrandBlue, padding: 16, paddingTop: 32, minHeight: 160 },
   headerTitle: { color: 'white', fontSize: 24 },

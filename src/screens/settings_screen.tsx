@@ -36,7 +36,13 @@ export function SettingsScreen() {
         style={{ backgroundColor: BrandBlue, height: AppBarHeight }}
         statusBarHeight={0}
       >
-        <Appbar.BackAction color="white" accessibilityLabel="Go back" onPress={goBack} />
+        <Appbar.BackAction
+          color="white"
+          accessibilityLabel="Go back"
+          onPress={goBack}
+          // At least 48 across as a touch target, also in a browser, which has no hit slop.
+          style={{ width: 48, height: 48, borderRadius: 24 }}
+        />
         <Appbar.Content title="Settings" color="white" titleStyle={{ color: 'white' }} />
       </Appbar.Header>
       {/* The tappable rows are buttons to assistive technology and the keyboard. */}
@@ -66,6 +72,8 @@ export function SettingsScreen() {
           accessibilityRole="button"
           title="Privacy Policy"
           onPress={() => void openAddress(SettingsPrivacyPolicyUrl)}
+          // A one-line row is 56 high, as Material 3 has it: more than the 48 of a touch target.
+          style={{ minHeight: 56, justifyContent: 'center' }}
         />
       </ScrollView>
       <Snackbar visible={copiedNotice} onDismiss={() => setCopiedNotice(false)}>

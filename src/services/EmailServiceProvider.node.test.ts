@@ -6,7 +6,10 @@ const fixture = new HttpFixture();
 beforeAll(() => fixture.start());
 afterAll(() => fixture.stop());
 
-type Snapshot = Pick<EmailServiceProvider, 'emails' | 'isLoading' | 'messages' | 'noMessages'>;
+type Snapshot = Pick<
+  EmailServiceProvider,
+  'emails' | 'isLoading' | 'messages' | 'noMessages' | 'fetchFailed'
+>;
 
 function provider() {
   const state = new EmailServiceProvider(new EmailService(fixture.baseUrl));
@@ -17,6 +20,7 @@ function provider() {
       isLoading: state.isLoading,
       messages: state.messages,
       noMessages: state.noMessages,
+      fetchFailed: state.fetchFailed,
     }),
   );
   return { state, seen };
@@ -31,6 +35,10 @@ function answer(byAction: Record<string, Reply>) {
   };
 }
 
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 it('starts empty, idle, with no fetch completed', () => {
   const { state } = provider();
   expect(state.isEmailEmpty()).toBe(true);
@@ -42,72 +50,146 @@ describe('generateRandomEmails', () => {
     answer({ genRandomMailbox: json(['a@kestrova.test']) });
     const { state, seen } = provider();
     const done = state.generateRandomEmails();
-    expect(seen).toEqual([{ emails: [], isLoading: true, messages: [], noMessages: false }]);
+    expect(seen).toEqual([
+      { emails: [], isLoading: true, messages: [], noMessages: false, fetchFailed: false },
+    ]);
     return done;
   });
 
   it.each([
-    ['one address', json(['a@kestrova.test']), ['a@kestrova.test']],
+    ['one address', json(['a@kestrova.test']), ['a@kestrova.test'], true],
     [
       'two addresses',
       json(['a@kestrova.test', 'b@kestrova.test']),
       ['a@kestrova.test', 'b@kestrova.test'],
+      true,
     ],
-    ['an empty array', json([]), []],
-    ['a 500', { status: 500 }, []],
-    ['a body that is not JSON', { status: 200, body: 'nope' }, []],
-    ['an object', json({ error: 'x' }), []],
-  ])('notifies exactly twice on %s and keeps the reply', async (_name, reply, emails) => {
+    ['an empty array', json([]), [], false],
+    ['a 500', { status: 500 }, [], false],
+    ['a body that is not JSON', { status: 200, body: 'nope' }, [], false],
+    ['an object', json({ error: 'x' }), [], false],
+  ])('notifies exactly twice on %s and keeps the reply', async (_name, reply, emails, stored) => {
     answer({ genRandomMailbox: reply });
     const { state, seen } = provider();
-    await expect(state.generateRandomEmails()).resolves.toBeUndefined();
+    await expect(state.generateRandomEmails()).resolves.toBe(stored);
     expect(seen.map((s) => s.isLoading)).toEqual([true, false]);
     expect(state.emails).toEqual(emails);
     expect(state.isEmailEmpty()).toBe(emails.length === 0);
   });
 
-  it('loses the held address when a later generation fails, keeping the messages', async () => {
+  it.each([
+    ['answers 403', { status: 403 } as Reply],
+    ['answers no address', json([])],
+  ])('keeps the held address and its messages when the server %s', async (_name, reply) => {
     answer({ genRandomMailbox: json(['a@kestrova.test']), getMessages: json(mail) });
-    const { state } = provider();
+    const { state, seen } = provider();
     await state.generateRandomEmails();
     await state.getMessages('a', 'kestrova.test');
-    answer({ genRandomMailbox: { status: 403 } });
-    await state.generateRandomEmails();
-    expect(state.emails).toEqual([]);
-    expect(state.messages).toEqual(mail);
-    expect(state.noMessages).toBe(false);
+    answer({ genRandomMailbox: reply });
+    await expect(state.generateRandomEmails()).resolves.toBe(false);
+    expect(seen.at(-1)).toEqual({
+      emails: ['a@kestrova.test'],
+      isLoading: false,
+      messages: mail,
+      noMessages: false,
+      fetchFailed: false,
+    });
   });
 
-  it('leaves the previous messages in place until the next fetch', async () => {
+  it('keeps the held address when the server is not there at all', async () => {
+    const gone = new HttpFixture();
+    await gone.start();
+    const { baseUrl } = gone;
+    await gone.stop();
+    const state = new EmailServiceProvider(new EmailService(baseUrl));
+    state.emails = ['a@kestrova.test'];
+    await expect(state.generateRandomEmails()).resolves.toBe(false);
+    expect([state.emails, state.isLoading]).toEqual([['a@kestrova.test'], false]);
+  });
+
+  it('clears the list of the address before when a new one is stored', async () => {
     answer({ genRandomMailbox: json(['new@kestrova.test']), getMessages: json(mail) });
-    const { state } = provider();
+    const { state, seen } = provider();
     await state.getMessages('old', 'kestrova.test');
+    answer({ genRandomMailbox: json(['new@kestrova.test']), getMessages: { status: 500 } });
+    await state.getMessages('old', 'kestrova.test');
+    expect([state.messages, state.fetchFailed]).toEqual([mail, true]);
+    answer({ genRandomMailbox: json(['new@kestrova.test']) });
     await state.generateRandomEmails();
-    expect(state.emails).toEqual(['new@kestrova.test']);
-    expect(state.messages).toEqual(mail);
+    expect(seen.at(-1)).toEqual({
+      emails: ['new@kestrova.test'],
+      isLoading: false,
+      messages: [],
+      noMessages: false,
+      fetchFailed: false,
+    });
+  });
+
+  it('drops a reply, or a failure, for an address that is no longer current', async () => {
+    const releases: (() => void)[] = [];
+    fixture.handler = async (req) => {
+      const action = new URL(req.url ?? '', 'http://x').searchParams.get('action');
+      if (action === 'genRandomMailbox') return json(['new@kestrova.test']);
+      await new Promise<void>((resolve) => releases.push(resolve));
+      return req.url?.includes('login=old') ? json(mail) : { status: 500 };
+    };
+    const { state, seen } = provider();
+    const oldList = state.getMessages('old', 'kestrova.test');
+    const oldFailure = state.getMessages('gone', 'kestrova.test');
+    await until(() => releases.length === 2);
+    await state.generateRandomEmails();
+    const notified = seen.length;
+    for (const release of releases) release();
+    await Promise.all([oldList, oldFailure]);
+    expect(seen).toHaveLength(notified);
+    expect([state.messages, state.noMessages, state.fetchFailed]).toEqual([[], false, false]);
   });
 });
 
 describe('getMessages', () => {
   it.each([
-    ['a list', json(mail), mail, false],
-    ['an empty list', json([]), [], true],
-    ['a 500', { status: 500 }, [], true],
-    ['a malformed body', { status: 200, body: '[{' }, [], true],
-  ])('notifies exactly once on %s', async (_name, reply, messages, noMessages) => {
+    ['a list', json(mail), mail, false, false],
+    ['an empty list', json([]), [], true, false],
+    ['a 500', { status: 500 }, [], false, true],
+    ['a malformed body', { status: 200, body: '[{' }, [], false, true],
+  ])('notifies exactly once on %s', async (_name, reply, messages, noMessages, fetchFailed) => {
     answer({ getMessages: reply });
     const { state, seen } = provider();
     await expect(state.getMessages('a', 'kestrova.test')).resolves.toBeUndefined();
-    expect(seen).toEqual([{ emails: [], isLoading: false, messages, noMessages }]);
+    expect(seen).toEqual([{ emails: [], isLoading: false, messages, noMessages, fetchFailed }]);
   });
 
-  it('replaces a shown list with an empty one when a later fetch fails', async () => {
-    answer({ getMessages: json(mail) });
-    const { state } = provider();
+  it.each([
+    ['rows', json(mail), mail, false],
+    ['an empty mailbox', json([]), [], true],
+  ])(
+    'keeps the %s shown when a later fetch fails, until one succeeds',
+    async (_n, first, messages, noMessages) => {
+      answer({ getMessages: first });
+      const { state } = provider();
+      await state.getMessages('a', 'kestrova.test');
+      answer({ getMessages: { status: 500 } });
+      await state.getMessages('a', 'kestrova.test');
+      expect([state.messages, state.noMessages, state.fetchFailed]).toEqual([
+        messages,
+        noMessages,
+        true,
+      ]);
+      answer({ getMessages: json(mail) });
+      await state.getMessages('a', 'kestrova.test');
+      expect([state.messages, state.noMessages, state.fetchFailed]).toEqual([mail, false, false]);
+    },
+  );
+
+  it('keeps the rows when the server is not there at all', async () => {
+    const gone = new HttpFixture();
+    await gone.start();
+    const { baseUrl } = gone;
+    await gone.stop();
+    const state = new EmailServiceProvider(new EmailService(baseUrl));
+    state.messages = mail;
     await state.getMessages('a', 'kestrova.test');
-    answer({ getMessages: { status: 500 } });
-    await state.getMessages('a', 'kestrova.test');
-    expect([state.messages, state.noMessages]).toEqual([[], true]);
+    expect([state.messages, state.noMessages, state.fetchFailed]).toEqual([mail, false, true]);
   });
 
   it('shows what the fetch that completes last returned, even if it started first', async () => {
@@ -149,7 +231,8 @@ describe('getMessages', () => {
     releaseGeneration();
     await generation;
     expect(seen.map((s) => s.isLoading)).toEqual([true, true, false]);
-    expect(state.messages).toEqual(mail);
+    // The fetch answered for the address before the new one.
+    expect(state.messages).toEqual([]);
   });
 });
 
@@ -173,14 +256,17 @@ describe('calls past their limits', () => {
   it.each([
     ['a stalled reply', { status: 200, body: '[', stall: true }],
     ['an oversized reply', { status: 200, body: JSON.stringify(Array(200).fill(mail[0])) }],
-  ] as [string, Reply][])('end in the empty mailbox and no address on %s', async (_name, reply) => {
-    answer({ getMessages: reply, genRandomMailbox: reply });
-    const state = limited();
-    state.messages = mail;
-    await state.getMessages('a', 'b.test');
-    expect([state.messages, state.noMessages]).toEqual([[], true]);
-    state.emails = ['old@b.test'];
-    await state.generateRandomEmails();
-    expect([state.emails, state.isLoading]).toEqual([[], false]);
-  });
+  ] as [string, Reply][])(
+    'end as failures, keeping the rows and the address, on %s',
+    async (_name, reply) => {
+      answer({ getMessages: reply, genRandomMailbox: reply });
+      const state = limited();
+      state.messages = mail;
+      await state.getMessages('a', 'b.test');
+      expect([state.messages, state.noMessages, state.fetchFailed]).toEqual([mail, false, true]);
+      state.emails = ['old@b.test'];
+      await state.generateRandomEmails();
+      expect([state.emails, state.isLoading]).toEqual([['old@b.test'], false]);
+    },
+  );
 });

@@ -1,5 +1,5 @@
 import { mailer, removeDir, startServer, type RunningServer } from '../../server/testing/harness';
-import { EmailService } from './email_service';
+import { EmailService, Exception } from './email_service';
 import { EmailServiceProvider } from './EmailServiceProvider';
 
 // The whole road: mail in over SMTP, out through the mailbox API, into the app's client.
@@ -42,10 +42,11 @@ it('generates an address, lists the mail sent to it and reads it in full', async
   expect(detail.body).toContain('<a href="https://example.org/">Welt</a>');
 });
 
-it('fails reading a message of another mailbox with the fixed message', async () => {
-  await expect(service.readMessage('nobody12345', 'kestrova.test', 1)).rejects.toThrow(
-    'Failed to read message',
-  );
+it('fails reading a message of another mailbox with the fixed message and a 404', async () => {
+  const error = await service.readMessage('nobody12345', 'kestrova.test', 1).catch((e) => e);
+  expect(String(error)).toBe('Exception: Failed to read message');
+  // What the message screen reads as "no longer available".
+  expect((error as Exception).status).toBe(404);
 });
 
 it('feeds the mailbox state', async () => {

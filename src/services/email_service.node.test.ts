@@ -102,6 +102,7 @@ describe('failures', () => {
         const error = await call().catch((e: unknown) => e);
         expect(error).toBeInstanceOf(Exception);
         expect(String(error)).toBe(`Exception: ${message}`);
+        expect((error as Exception).status).toBe(status);
       },
     );
 

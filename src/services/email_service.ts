@@ -4,7 +4,11 @@ import { defaultLimits, httpGet, type HttpLimits } from './http_get';
 
 /** A failure with a fixed message; its text form is "Exception: " + message. */
 export class Exception extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The reply's status, where the failure is one; lets a screen tell "gone" from "broken". */
+    readonly status?: number,
+  ) {
     super(message);
     this.name = 'Exception';
   }
@@ -70,7 +74,7 @@ export class EmailService {
     const reply = await httpGet(url, this.limits);
     if (reply.status !== 200) {
       reply.discard();
-      throw new Exception(failure);
+      throw new Exception(failure, reply.status);
     }
     const text = decode(await reply.bytes(), charsetOf(reply.contentType));
     return JSON.parse(text) as unknown;

@@ -60,6 +60,10 @@ export function renderHome(): HomeHarness {
     return <Text>{`message ${String(args.id)}`}</Text>;
   }
 
+  function Settings() {
+    return <Text>settings page</Text>;
+  }
+
   render(
     <StateInjection analytics={fakes.analytics} createEmailServiceProvider={() => provider}>
       <PaperProvider theme={lightTheme()}>
@@ -67,6 +71,7 @@ export function renderHome(): HomeHarness {
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="/" component={HomeScreen} />
             <Stack.Screen name="/emailContent" component={Message} />
+            <Stack.Screen name="/settings" component={Settings} />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>

@@ -6,7 +6,9 @@ import { renderHome, type HomeHarness } from '../testing/render_home';
 import { summary } from '../testing/scripted_email_service';
 import { unhandledRejectionsOf } from '../testing/unhandled_rejections';
 import { listDate } from '../utils/mail_date';
-import { extractEmailParts } from './GeneratedEmail';
+import { extractEmailParts, FetchFailedText } from './GeneratedEmail';
+import { CopyFailedNotice } from './email_container';
+import { GenerationFailedNotice } from './LoadingButton';
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -70,26 +72,56 @@ describe('list area', () => {
     expect(rows()).toHaveLength(0);
     expect(screen.getByText(hint)).toBeTruthy();
 
-    // A failed fetch reads as an empty mailbox too, and the empty state can still be pulled.
+    // The empty state can still be pulled.
     pull();
     expect(home.service.fetched).toEqual([first, first, first]);
-    await home.answerFetch(2, new Error('Exception: Failed to get messages'));
-    expect(screen.getByText(hint)).toBeTruthy();
   });
 
-  it('keeps the old rows until the new address is answered, and a tap on one uses the new address', async () => {
+  it('keeps the rows after a failed fetch and says the server was not reached, until one succeeds', async () => {
+    const home = await inboxOf(first);
+    await home.answerFetch(0, [summary(1), summary(2)]);
+    expect(screen.queryByText(FetchFailedText)).toBeNull();
+
+    pull();
+    await home.answerFetch(1, new TypeError('fetch failed'));
+    expect(rows()).toHaveLength(2);
+    expect(screen.queryByText(hint)).toBeNull();
+    expect(screen.getByText(FetchFailedText)).toBeTruthy();
+
+    pull();
+    await home.answerFetch(2, [summary(3)]);
+    expect(rows()).toHaveLength(1);
+    expect(screen.queryByText(FetchFailedText)).toBeNull();
+  });
+
+  it('shows no empty mailbox when the first fetch fails', async () => {
+    const home = await inboxOf(first);
+    await home.answerFetch(0, new Error('Exception: Failed to get messages'));
+    expect(screen.queryByText(hint)).toBeNull();
+    expect(rows()).toHaveLength(0);
+    expect(screen.getByText(FetchFailedText)).toBeTruthy();
+  });
+
+  it('clears the old rows when a new address comes, and drops a late reply for the old one', async () => {
     const home = await inboxOf(first);
     await home.answerFetch(0, [summary(7)]);
+    pull();
+    expect(home.service.fetched).toEqual([first, first]);
 
     fireEvent.press(screen.getByRole('button', { name: 'Generate Email' }));
     await home.generate([second]);
     expect(screen.getByTestId('current-address')).toHaveTextContent(second);
-    expect(home.service.fetched).toEqual([first, second]);
-    expect(rows()).toHaveLength(1);
+    expect(home.service.fetched).toEqual([first, first, second]);
+    expect(rows()).toHaveLength(0);
 
-    fireEvent.press(screen.getByText('Subject 7'));
-    await screen.findByText('message 7');
-    expect(home.opened).toEqual([{ id: 7, login: 'second2', domain: 'kestrova.test' }]);
+    // The pull for the first address answers after the new address's fetch has started.
+    await home.answerFetch(1, [summary(8)]);
+    expect(rows()).toHaveLength(0);
+    await home.answerFetch(2, [summary(9)]);
+    expect(rows()).toHaveLength(1);
+    fireEvent.press(screen.getByText('Subject 9'));
+    await screen.findByText('message 9');
+    expect(home.opened).toEqual([{ id: 9, login: 'second2', domain: 'kestrova.test' }]);
   });
 
   it('shows fields that are missing or not texts as empty, and the rest as sent', async () => {
@@ -138,7 +170,7 @@ describe('list area', () => {
 });
 
 describe('refresh', () => {
-  it('prints on every call and does nothing more when the generation failed', async () => {
+  it('is not run after a failed generation, which keeps the address and its rows', async () => {
     const home = await inboxOf(first);
     await home.answerFetch(0, [summary(1)]);
     const calls = () => home.logs.filter((l) => l === 'Calling getMessages').length;
@@ -146,9 +178,16 @@ describe('refresh', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Generate Email' }));
     await home.generate(new Error('Exception: Failed to generate random emails'));
-    expect(calls()).toBe(2);
+    expect(calls()).toBe(1);
     expect(home.service.fetched).toEqual([first]);
-    expect(screen.getByText('No Generated Email')).toBeTruthy();
+    expect(screen.getByTestId('current-address')).toHaveTextContent(first);
+    expect(rows()).toHaveLength(1);
+    expect(screen.getByText(GenerationFailedNotice)).toBeTruthy();
+
+    // The kept address is still the one a tap opens.
+    fireEvent.press(screen.getByText('Subject 1'));
+    await screen.findByText('message 1');
+    expect(home.opened).toEqual([{ id: 1, login: 'first1', domain: 'kestrova.test' }]);
   });
 
   it('ends in the uncaught-error hook when the address does not split, before any request', async () => {
@@ -164,6 +203,48 @@ describe('refresh', () => {
     ]);
     expect(home!.logs.filter((l) => l === 'Calling getMessages')).toHaveLength(2);
     expect(home!.service.fetches).toHaveLength(0);
+  });
+});
+
+describe('busy marks', () => {
+  const refreshing = () =>
+    (screen.queryByTestId('message-list') ?? screen.UNSAFE_getByType(ScrollViewType())).props
+      .refreshControl.props.refreshing;
+
+  it('keeps the refresh mark of a pull, or of "Refresh", until the reply arrives', async () => {
+    const home = await inboxOf(first);
+    await home.answerFetch(0, [summary(1)]);
+    expect(refreshing()).toBe(false);
+
+    pull();
+    expect(refreshing()).toBe(true);
+    await home.settle();
+    expect(refreshing()).toBe(true);
+    await home.answerFetch(1, new TypeError('fetch failed'));
+    expect(refreshing()).toBe(false);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    expect(home.service.fetched).toEqual([first, first, first]);
+    expect(home.logs.filter((l) => l === 'Calling getMessages')).toHaveLength(3);
+    expect(refreshing()).toBe(true);
+    await home.answerFetch(2, []);
+    expect(refreshing()).toBe(false);
+    expect(screen.getByText(hint)).toBeTruthy();
+  });
+
+  it('shows a progress indicator while the list of a new address loads, not a blank area', async () => {
+    const home = await inboxOf(first);
+    expect(screen.getByTestId('message-list-progress')).toBeTruthy();
+    await home.answerFetch(0, [summary(1)]);
+    expect(screen.queryByTestId('message-list-progress')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Generate Email' }));
+    await home.generate([second]);
+    expect(screen.getByTestId('message-list-progress')).toBeTruthy();
+    expect(rows()).toHaveLength(0);
+    await home.answerFetch(1, [summary(2), summary(3)]);
+    expect(screen.queryByTestId('message-list-progress')).toBeNull();
+    expect(rows()).toHaveLength(2);
   });
 });
 
@@ -207,12 +288,13 @@ describe('row tap', () => {
 });
 
 describe('address box', () => {
-  it('copies the shown address and tells so for 4 seconds', async () => {
+  it('tells that the address was copied for 4 seconds, once the clipboard has taken it', async () => {
     const home = await inboxOf(first);
     jest.useFakeTimers();
     try {
       fireEvent.press(screen.getByLabelText('Copy email address'));
       expect(home.fakes.clipboard.writes).toEqual([first]);
+      await act(async () => undefined);
       expect(screen.getByText('Email copied to clipboard')).toBeTruthy();
       act(() => jest.advanceTimersByTime(3900));
       expect(screen.getByText('Email copied to clipboard')).toBeTruthy();
@@ -221,6 +303,20 @@ describe('address box', () => {
     } finally {
       jest.useRealTimers();
     }
+    expect(screen.getByTestId('current-address').props.selectable).toBeUndefined();
+  });
+
+  it('says so and lets the address be selected when the clipboard refuses, with no crash report', async () => {
+    const home = await inboxOf(first);
+    home.fakes.clipboard.failure = new DOMException('Write permission denied.', 'NotAllowedError');
+    const uncaught = await unhandledRejectionsOf(async () => {
+      fireEvent.press(screen.getByLabelText('Copy email address'));
+      await act(async () => undefined);
+    });
+    expect(uncaught).toEqual([]);
+    expect(screen.queryByText('Email copied to clipboard')).toBeNull();
+    expect(screen.getByText(CopyFailedNotice)).toBeTruthy();
+    expect(screen.getByTestId('current-address').props.selectable).toBe(true);
   });
 });
 
@@ -257,13 +353,10 @@ describe('banner', () => {
   it('does not touch a view that has gone away', async () => {
     const home = await inboxOf(first);
     const [banner] = home.fakes.ads.banners;
-    fireEvent.press(screen.getByRole('button', { name: 'Generate Email' }));
-    await home.generate(new Error('Exception: Failed to generate random emails'));
-    expect(screen.getByText('No Generated Email')).toBeTruthy();
+    screen.unmount();
     const errors = jest.spyOn(console, 'error');
     act(() => banner!.loaded());
     expect(errors).not.toHaveBeenCalled();
-    expect(slot()).toBeNull();
-    expect(screen.getByText('No Generated Email')).toBeTruthy();
+    expect(banner!.disposed).toBe(true);
   });
 });

@@ -9,7 +9,7 @@ import {
   View,
   type ListRenderItem,
 } from 'react-native';
-import { Divider, Text } from 'react-native-paper';
+import { ActivityIndicator, Divider, Text, useTheme } from 'react-native-paper';
 
 import { BannerAdUnitId, InterstitialAdUnitId } from '../config';
 import { useEmailServiceProvider } from '../injection';
@@ -25,6 +25,7 @@ import { LoadingButton } from './LoadingButton';
 import { NoEmailsAnimation } from './no_emails_animation';
 import { PullToRefresh, type PullScrollProps } from './pull_to_refresh';
 import { RecievedMail } from './recieved_mail';
+import { rippleOf, StateLayer } from './state_layer';
 
 /** A text that does not have the expected form; its text form is "FormatException: ...". */
 export class FormatException extends Error {
@@ -48,6 +49,7 @@ export function extractEmailParts(email: unknown): EmailParts {
 
 const BannerSize = { width: 320, height: 50 };
 const EmptyHint = 'When you receive an email, it will appear here. Pull down to refresh.';
+export const FetchFailedText = 'Could not reach the mail server. Pull to try again.';
 
 type Navigate = (args: MessageRouteArguments) => void;
 
@@ -78,17 +80,43 @@ class _GeneratedEmailState {
     };
   }
 
+  /** Fetches started by this view that have not completed yet. */
+  fetchesInFlight = 0;
+  /** Pulls and presses of "Refresh" whose fetch has not completed yet. */
+  refreshesInFlight = 0;
+
   /** Starts a fetch for the current address and completes without waiting for it. */
   readonly _fetchInitialData = async (): Promise<void> => {
+    this.startFetch();
+  };
+
+  private startFetch(): Promise<void> | undefined {
     console.log('Calling getMessages');
-    if (this._emailProvider.emails.length === 0) return;
+    if (this._emailProvider.emails.length === 0) return undefined;
     const { login, domain } = extractEmailParts(this._emailProvider.emails[0]);
-    void this._emailProvider.getMessages(login, domain);
+    const fetch = this._emailProvider.getMessages(login, domain);
+    this.fetchesInFlight++;
+    void fetch.finally(() => {
+      this.fetchesInFlight--;
+      this.setState();
+    });
+    this.setState();
+    return fetch;
+  }
+
+  /** A pull or "Refresh": the same fetch, with its mark shown until the reply. */
+  private readonly refresh = async (): Promise<void> => {
+    const fetch = this.startFetch();
+    if (fetch === undefined) return;
+    this.refreshesInFlight++;
+    this.setState();
+    await fetch;
+    this.refreshesInFlight--;
     this.setState();
   };
 
   readonly onRefresh = (): void => {
-    void this._fetchInitialData();
+    void this.refresh();
   };
 
   readonly onRowTap = (entry: MessageSummary): void => {
@@ -143,6 +171,7 @@ export function GeneratedEmail() {
   // Read once: the home screen rebuilds this view at every notification.
   const provider = useEmailServiceProvider({ listen: false });
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const theme = useTheme();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(
     () =>
@@ -159,10 +188,16 @@ export function GeneratedEmail() {
 
   const { BannerAdView } = platform().ads;
   const banner = state.bannerAd;
+  // Nothing answered yet for this address, and its fetch is under way.
+  const loadingFirstList =
+    provider.messages.length === 0 &&
+    !provider.fetchFailed &&
+    state.fetchesInFlight > 0 &&
+    state.refreshesInFlight === 0;
   return (
     <View style={styles.view}>
       <View style={styles.address}>
-        <EmailContainer />
+        <EmailContainer onRefresh={state.onRefresh} />
       </View>
       <View style={styles.gap} />
       {banner !== null && !state.bannerFailed && (
@@ -175,11 +210,24 @@ export function GeneratedEmail() {
         </View>
       )}
       <View style={styles.gap} />
+      {provider.fetchFailed && (
+        <Text
+          style={[styles.failed, { color: theme.colors.error }]}
+          accessibilityLiveRegion="polite"
+          testID="fetch-failed"
+        >
+          {FetchFailedText}
+        </Text>
+      )}
       <View style={styles.list}>
-        <PullToRefresh onRefresh={state.onRefresh}>
+        <PullToRefresh onRefresh={state.onRefresh} refreshing={state.refreshesInFlight > 0}>
           {(scroll) =>
             provider.noMessages ? (
               <EmptyState scroll={scroll} />
+            ) : loadingFirstList ? (
+              <View style={styles.loading}>
+                <ActivityIndicator testID="message-list-progress" size="large" />
+              </View>
             ) : (
               <FlatList
                 {...scroll}
@@ -221,14 +269,24 @@ function MessageRow({
   entry: MessageSummary;
   onTap: (entry: MessageSummary) => void;
 }) {
+  const { colors } = useTheme();
   return (
-    <Pressable onPress={() => onTap(entry)} accessibilityRole="button">
-      <RecievedMail
-        from={senderOf(entry)}
-        subject={textField(entry, 'subject')}
-        date={textField(entry, 'date')}
-      />
-      <Divider />
+    <Pressable
+      onPress={() => onTap(entry)}
+      accessibilityRole="button"
+      android_ripple={rippleOf(colors.onSurface)}
+    >
+      {(state) => (
+        <>
+          <StateLayer state={state} colour={colors.onSurface} />
+          <RecievedMail
+            from={senderOf(entry)}
+            subject={textField(entry, 'subject')}
+            date={textField(entry, 'date')}
+          />
+          <Divider />
+        </>
+      )}
     </Pressable>
   );
 }
@@ -252,6 +310,8 @@ const styles = StyleSheet.create({
   grow: { flexGrow: 1 },
   empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   hintGap: { height: 20 },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   hint: { fontSize: 16, textAlign: 'center' },
   button: { margin: 16, alignItems: 'center' },
+  failed: { marginHorizontal: 16, marginBottom: 8, fontSize: 14, textAlign: 'center' },
 });

@@ -7,7 +7,8 @@ import { setPlatform } from '../platform/services';
 import { EmailServiceProvider } from '../services/EmailServiceProvider';
 import { ScriptedEmailService } from '../testing/scripted_email_service';
 import { BrandBlue } from '../utils/brand';
-import { LoadingButton } from './LoadingButton';
+import { GenerationFailedNotice, LoadingButton } from './LoadingButton';
+import { NoticeHost } from './notice';
 
 function renderButton(onGenerated?: () => unknown) {
   const fakes = createFakePlatform();
@@ -17,7 +18,9 @@ function renderButton(onGenerated?: () => unknown) {
   render(
     <StateInjection analytics={fakes.analytics} createEmailServiceProvider={() => provider}>
       <PaperProvider>
-        <LoadingButton onGenerated={onGenerated} />
+        <NoticeHost>
+          <LoadingButton onGenerated={onGenerated} />
+        </NoticeHost>
       </PaperProvider>
     </StateInjection>,
   );
@@ -48,10 +51,7 @@ describe('LoadingButton', () => {
     expect(button()).toBeEnabled();
   });
 
-  it.each([
-    ['a success', ['new@kestrova.test'], ['new@kestrova.test']],
-    ['a failure', new Error('Exception: Failed to generate random emails'), []],
-  ])('calls back once, after the address is stored, on %s', async (_n, reply, stored) => {
+  it('calls back once, after the new address is stored', async () => {
     const seen: unknown[] = [];
     let provider: EmailServiceProvider | undefined;
     const onGenerated = jest.fn(() => {
@@ -64,13 +64,38 @@ describe('LoadingButton', () => {
 
     fireEvent.press(harness.button());
     expect(onGenerated).not.toHaveBeenCalled();
-    const generation = harness.service.generations[0]!;
-    await act(async () => {
-      if (reply instanceof Error) generation.reject(reply);
-      else generation.resolve(reply);
-    });
+    await act(async () => harness.service.generations[0]!.resolve(['new@kestrova.test']));
     expect(onGenerated).toHaveBeenCalledTimes(1);
-    expect(seen).toEqual([stored]);
+    expect(seen).toEqual([['new@kestrova.test']]);
+    expect(screen.getByText('Generate Email')).toBeTruthy();
+    expect(screen.queryByText(GenerationFailedNotice)).toBeNull();
+  });
+
+  it.each([
+    ['a failure', new Error('Exception: Failed to generate random emails')],
+    ['a reply without an address', []],
+  ])('keeps the address and tells so for 4 seconds on %s', async (_n, reply) => {
+    const onGenerated = jest.fn();
+    const harness = renderButton(onGenerated);
+    harness.provider.emails = ['kept@kestrova.test'];
+    fireEvent.press(harness.button());
+    jest.useFakeTimers();
+    try {
+      const generation = harness.service.generations[0]!;
+      await act(async () => {
+        if (reply instanceof Error) generation.reject(reply);
+        else generation.resolve(reply);
+      });
+      expect(harness.provider.emails).toEqual(['kept@kestrova.test']);
+      expect(onGenerated).not.toHaveBeenCalled();
+      expect(screen.getByText(GenerationFailedNotice)).toBeTruthy();
+      act(() => jest.advanceTimersByTime(3900));
+      expect(screen.getByText(GenerationFailedNotice)).toBeTruthy();
+      act(() => jest.advanceTimersByTime(1000));
+      expect(screen.queryByText(GenerationFailedNotice)).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
     expect(screen.getByText('Generate Email')).toBeTruthy();
   });
 });

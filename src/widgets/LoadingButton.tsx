@@ -4,20 +4,26 @@ import { ActivityIndicator } from 'react-native-paper';
 import { useEmailServiceProvider } from '../injection';
 import { LatoBold } from '../utils/app_theme';
 import { BrandBlue } from '../utils/brand';
+import { useNotice } from './notice';
+import { rippleOf, StateLayer } from './state_layer';
+
+export const GenerationFailedNotice =
+  'Could not get a new address. Check your connection and try again.';
 
 export interface LoadingButtonProps {
-  /** Runs after each generation, successful or not; its own work is not waited for. */
+  /** Runs after each generation that stored a new address; its own work is not waited for. */
   onGenerated?: () => unknown;
 }
 
 /** "Generate Email": makes a new address; busy while the mailbox state is loading. */
 export function LoadingButton({ onGenerated }: LoadingButtonProps) {
   const provider = useEmailServiceProvider({ listen: true });
+  const showNotice = useNotice();
   const busy = provider.isLoading;
 
   const press = async () => {
-    await provider.generateRandomEmails();
-    void onGenerated?.();
+    if (await provider.generateRandomEmails()) void onGenerated?.();
+    else showNotice(GenerationFailedNotice, 4000);
   };
 
   return (
@@ -27,22 +33,32 @@ export function LoadingButton({ onGenerated }: LoadingButtonProps) {
       accessibilityState={{ disabled: busy, busy }}
       disabled={busy}
       onPress={busy ? undefined : () => void press()}
+      android_ripple={rippleOf(White)}
       style={styles.button}
     >
-      {busy ? (
-        <ActivityIndicator testID="generate-progress" size={20} color="white" />
-      ) : (
-        <Text style={styles.label}>Generate Email</Text>
+      {(state) => (
+        <>
+          {!busy && <StateLayer state={state} colour={White} />}
+          {busy ? (
+            <ActivityIndicator testID="generate-progress" size={20} color="white" />
+          ) : (
+            <Text style={styles.label}>Generate Email</Text>
+          )}
+        </>
       )}
     </Pressable>
   );
 }
 
+const White = '#FFFFFF';
+
 const styles = StyleSheet.create({
   button: {
     width: 250,
-    height: 40,
-    borderRadius: 20,
+    // The whole control is the touch target, so it is at least 48 high.
+    height: 48,
+    overflow: 'hidden',
+    borderRadius: 24,
     backgroundColor: BrandBlue,
     alignItems: 'center',
     justifyContent: 'center',

@@ -23,6 +23,8 @@ export function MyAppBar({ title }: { title: string }) {
         color="white"
         accessibilityLabel="Open navigation menu"
         onPress={() => openSideMenu?.()}
+        // At least 48 across as a touch target, also in a browser, which has no hit slop.
+        style={{ width: 48, height: 48, borderRadius: 24 }}
       />
       <Appbar.Content title={title} color="white" titleStyle={{ color: 'white' }} />
     </Appbar.Header>

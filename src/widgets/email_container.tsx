@@ -1,32 +1,76 @@
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { useEmailServiceProvider } from '../injection';
 import { platform } from '../platform/services';
+import { errorText } from '../utils/error_text';
 import type { ShowNotice } from './notice';
 import { useNotice } from './notice';
 
-/** Puts `text` on the clipboard and tells the user at once, without waiting for the platform. */
-export function copyToClipboard(text: string, showNotice: ShowNotice): void {
-  void platform().clipboard.setString(text);
+export const CopyFailedNotice = 'Could not copy. Select the address and copy it by hand.';
+
+/**
+ * Puts `text` on the clipboard and says so once the platform has taken it. A refused write is
+ * the person's to work around, not a crash: they are told, and `onFailed` lets them select it.
+ */
+export async function copyToClipboard(
+  text: string,
+  showNotice: ShowNotice,
+  onFailed: () => void = () => undefined,
+): Promise<boolean> {
+  try {
+    await platform().clipboard.setString(text);
+  } catch (error) {
+    console.log(`Copy to the clipboard failed: ${errorText(error)}`);
+    onFailed();
+    showNotice(CopyFailedNotice, 4000);
+    return false;
+  }
   showNotice('Email copied to clipboard', 4000);
+  return true;
+}
+
+export interface EmailContainerProps {
+  /** With it, a "Refresh" button for those who cannot pull the list. */
+  onRefresh?: () => void;
 }
 
 /** The current address with its copy button. */
-export function EmailContainer() {
+export function EmailContainer({ onRefresh }: EmailContainerProps = {}) {
   const provider = useEmailServiceProvider({ listen: true });
   const showNotice = useNotice();
+  // Once a copy has failed, the address can be selected to copy it by hand.
+  const [selectable, setSelectable] = useState(false);
   const address = textOf(provider.emails[0]);
   return (
     <View style={styles.box}>
-      <Text style={styles.address} numberOfLines={1} ellipsizeMode="tail" testID="current-address">
+      <Text
+        style={styles.address}
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        // Unset until then: Android's default is not selectable, the browser's is.
+        selectable={selectable ? true : undefined}
+        testID="current-address"
+      >
         {address}
       </Text>
       <IconButton
         icon="content-copy"
         accessibilityLabel="Copy email address"
-        onPress={() => copyToClipboard(textOf(provider.emails[0]), showNotice)}
+        onPress={() =>
+          void copyToClipboard(textOf(provider.emails[0]), showNotice, () => setSelectable(true))
+        }
+        style={styles.iconButton}
       />
+      {onRefresh !== undefined && (
+        <IconButton
+          icon="refresh"
+          accessibilityLabel="Refresh"
+          onPress={onRefresh}
+          style={styles.iconButton}
+        />
+      )}
     </View>
   );
 }
@@ -44,4 +88,6 @@ const styles = StyleSheet.create({
     paddingLeft: 16,
   },
   address: { flex: 1, fontSize: 16 },
+  // The touch target, not only the icon's circle, is at least 48 across, also in a browser.
+  iconButton: { width: 48, height: 48, borderRadius: 24, margin: 0 },
 });

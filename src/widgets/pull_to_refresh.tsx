@@ -14,12 +14,16 @@ export interface PullScrollProps {
 }
 
 export interface PullToRefreshProps {
-  /** Starts the refresh; the mark ends at once, not when the refresh does. */
+  /** Starts the refresh. */
   onRefresh: () => void;
+  /** The refresh mark stays while this is true: until the reply, not only until the pull ends. */
+  refreshing?: boolean;
   children: (scroll: PullScrollProps) => ReactElement;
 }
 
 /** The platform's own pull-to-refresh around one scrolling child. */
-export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
-  return children({ refreshControl: <RefreshControl refreshing={false} onRefresh={onRefresh} /> });
+export function PullToRefresh({ onRefresh, refreshing = false, children }: PullToRefreshProps) {
+  return children({
+    refreshControl: <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />,
+  });
 }

@@ -6,7 +6,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Icon } from 'react-native-paper';
+import { ActivityIndicator, Icon } from 'react-native-paper';
 
 import { BrandBlue } from '../utils/brand';
 import type { PullScrollProps, PullToRefreshProps } from './pull_to_refresh';
@@ -26,7 +26,7 @@ interface Drag {
   pulling: boolean;
 }
 
-export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, refreshing = false, children }: PullToRefreshProps) {
   const host = useRef<View>(null);
   const pull = useMemo(() => new Animated.Value(0), []);
   const scrollTop = useRef(0);
@@ -162,12 +162,24 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
       >
         <Icon source="refresh" size={24} color={BrandBlue} />
       </Animated.View>
+      {refreshing && (
+        <View
+          pointerEvents="none"
+          style={[styles.mark, styles.resting]}
+          testID="refresh-mark"
+          accessibilityRole="progressbar"
+          accessibilityLabel="Refreshing"
+        >
+          <ActivityIndicator size={20} color={BrandBlue} />
+        </View>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   host: { flex: 1, overflow: 'hidden' },
+  resting: { top: 16 },
   mark: {
     position: 'absolute',
     top: 0,

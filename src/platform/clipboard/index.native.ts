@@ -4,6 +4,8 @@ import type { Clipboard } from './index';
 
 export const clipboard: Clipboard = {
   setString: async (text) => {
-    await ExpoClipboard.setStringAsync(text);
+    if (!(await ExpoClipboard.setStringAsync(text))) {
+      throw new Error('The clipboard did not take the text');
+    }
   },
 };

@@ -1,5 +1,10 @@
 import type { Clipboard } from './index';
 
 export const clipboard: Clipboard = {
-  setString: (text) => navigator.clipboard.writeText(text),
+  setString: async (text) => {
+    // Absent outside a secure context, as on a page served over plain http from a LAN address.
+    const api = (navigator as { clipboard?: globalThis.Clipboard }).clipboard;
+    if (api === undefined) throw new Error('This page has no clipboard');
+    await api.writeText(text);
+  },
 };
