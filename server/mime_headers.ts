@@ -82,7 +82,6 @@ const binary = (s: string): Buffer => Buffer.from(s, 'latin1');
 
 /** Text outside encoded words: ASCII as is, raw 8-bit bytes as UTF-8, else windows-1252. */
 export function decodeRawText(s: string): string {
-  // eslint-disable-next-line no-control-regex
   return /[^\u0000-\u007f]/.test(s) ? decodeWithFallback(binary(s)) : s;
 }
 

@@ -125,7 +125,8 @@ function insertStatement(messages: NewMessage[], ids: number[], receivedAt: numb
   messages.forEach((m, i) => {
     const id = p.add(ids[i] ?? 0);
     messageRows.push(
-      `(${id}, ${at}, ${p.add(text(m.sender))}, ${p.add(text(m.subject))}, ` +
+      `(${id}, ${at}, ${p.add(text(m.sender))}, ${p.add(text(m.fromName))}, ` +
+        `${p.add(text(m.subject))}, ` +
         `${p.add(text(m.textBody))}, ${p.add(text(m.htmlBody))})`,
     );
     rawRows.push(`(${id}, ${p.add(m.raw)})`);
@@ -144,7 +145,7 @@ function insertStatement(messages: NewMessage[], ids: number[], receivedAt: numb
     });
   });
   const parts = [
-    `m AS (INSERT INTO messages (id, received_at, sender, subject, text_body, html_body)
+    `m AS (INSERT INTO messages (id, received_at, sender, from_name, subject, text_body, html_body)
            VALUES ${messageRows.join(', ')})`,
     `r AS (INSERT INTO raw_messages (message_id, raw) VALUES ${rawRows.join(', ')})`,
     `d AS (INSERT INTO deliveries (domain, login, message_id, received_at, raw_size)
@@ -430,7 +431,8 @@ export class PostgresStore implements MailStore {
   private async selectSummaries(mailbox: Mailbox, notBefore: number): Promise<MessageSummary[]> {
     const { rows } = await this.pool.query<MessageSummary>({
       name: 'kestrova-list',
-      text: `SELECT d.message_id AS id, m.sender, m.subject, d.received_at AS "receivedAt"
+      text: `SELECT d.message_id AS id, m.sender, m.from_name AS "fromName", m.subject,
+                    d.received_at AS "receivedAt"
              FROM deliveries d JOIN messages m ON m.id = d.message_id
              WHERE d.domain = $1 AND d.login = $2 AND d.received_at >= $3
              ORDER BY d.message_id DESC`,
@@ -458,7 +460,8 @@ export class PostgresStore implements MailStore {
         MessageSummary & { textBody: string; htmlBody: string; attachments: AttachmentInfo[] }
       >({
         name: 'kestrova-read',
-        text: `SELECT m.id, m.sender, m.subject, m.received_at AS "receivedAt",
+        text: `SELECT m.id, m.sender, m.from_name AS "fromName", m.subject,
+                      m.received_at AS "receivedAt",
                       m.text_body AS "textBody", m.html_body AS "htmlBody",
                       coalesce((SELECT json_agg(json_build_object('filename', a.filename,
                                           'contentType', a.content_type, 'size', a.size)
