@@ -33,6 +33,21 @@ export function normalizeCharset(charset: string | undefined): string {
   return (charset ?? '').trim().replace(/^"|"$/g, '').toLowerCase();
 }
 
+// Node 20 reads windows-1252 (and every label WHATWG maps to it) as ISO-8859-1, so 0x80 to 0x9f
+// come out as control characters instead of the letters and marks that mail means by them.
+const CP1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152,
+  0x8d, 0x17d, 0x8f, 0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122,
+  0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
+];
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('latin1');
+  return text.replace(/[\u0080-\u009f]/g, (c) =>
+    String.fromCharCode(CP1252_HIGH[c.charCodeAt(0) - 0x80] ?? 0xfffd),
+  );
+}
+
 function isAscii(bytes: Uint8Array): boolean {
   for (let i = 0; i < bytes.length; i++) if ((bytes[i] ?? 0) >= 0x80) return false;
   return true;
@@ -45,6 +60,7 @@ export function decodeStrict(bytes: Uint8Array, charset: string): string | null 
   if (ASCII.has(label)) return isAscii(bytes) ? Buffer.from(bytes).toString('latin1') : null;
   const d = decoder(label, true);
   if (!d) return null;
+  if (d.encoding === 'windows-1252') return decodeWindows1252(bytes);
   try {
     return d.decode(bytes);
   } catch {
@@ -72,7 +88,7 @@ export function decodeBody(bytes: Uint8Array, declared: string | undefined): str
   const label = normalizeCharset(declared);
   if (label !== '' && !UTF7.has(label) && !ASCII.has(label)) {
     const d = decoder(label, false);
-    if (d) return d.decode(bytes);
+    if (d) return d.encoding === 'windows-1252' ? decodeWindows1252(bytes) : d.decode(bytes);
   }
   return decodeWithFallback(bytes, label || undefined);
 }

@@ -20,6 +20,11 @@ export interface Leaf {
 
 // Nesting deeper than any mail program writes is read as one leaf, which bounds the recursion.
 const MAX_DEPTH = 40;
+/**
+ * Parts a message is read into; what follows is kept as text. Each part becomes a row of the
+ * store, and one statement must hold a message's rows.
+ */
+export const MAX_PARTS = 1000;
 const MIME_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
 
 export function isMimeType(type: string): boolean {
@@ -95,7 +100,13 @@ function walk(
     const parts = splitMultipart(s, bodyStart, end, boundary);
     if (parts) {
       const childType = type === 'multipart/digest' ? 'message/rfc822' : 'text/plain';
-      for (const [a, b] of parts) walk(s, a, b, childType, depth + 1, leaves);
+      for (const [a, b] of parts) {
+        if (leaves.length >= MAX_PARTS - 1) {
+          leaves.push(rawText(a, end));
+          break;
+        }
+        walk(s, a, b, childType, depth + 1, leaves);
+      }
       return headers;
     }
   }
@@ -110,6 +121,17 @@ function walk(
     bodyEnd: end,
   });
   return headers;
+}
+
+function rawText(start: number, end: number): Leaf {
+  return {
+    headers: [],
+    type: 'text/plain',
+    malformedType: false,
+    contentType: parseStructured(undefined),
+    bodyStart: start,
+    bodyEnd: end,
+  };
 }
 
 export interface MimeMessage {

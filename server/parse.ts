@@ -1,6 +1,6 @@
 import { decodeBody } from './charsets';
 import { decodeWords, headerValue, parseMailboxes, parseStructured } from './mime_headers';
-import { readMime, type Leaf } from './mime_tree';
+import { MAX_PARTS, readMime, type Leaf } from './mime_tree';
 import { MAX_HEADER_FIELD, type NewAttachment } from './store';
 import {
   decodeBase64,
@@ -129,6 +129,7 @@ function withoutUuBlocks(text: string, found: Found[]): string {
   let rest = '';
   let last = 0;
   for (const block of findUuBlocks(text)) {
+    if (found.length >= MAX_PARTS) break;
     rest += text.slice(last, block.start);
     last = block.end;
     found.push({
@@ -220,12 +221,16 @@ export function safeFilename(name: string | undefined, position: number): string
 /** Downloads address an attachment by name, so names within one message must differ. */
 function uniqueNames(attachments: NewAttachment[]): NewAttachment[] {
   const seen = new Set<string>();
+  // Where the numbering of each name goes on, so many parts of one name cost no more than others.
+  const nextNumber = new Map<string, number>();
   return attachments.map((a) => {
     let name = a.filename;
     const dot = name.lastIndexOf('.');
     const stem = dot > 0 ? name.slice(0, dot) : name;
     const ext = dot > 0 ? name.slice(dot) : '';
-    for (let n = 2; seen.has(name); n++) name = `${stem} (${n})${ext}`;
+    let n = nextNumber.get(a.filename) ?? 2;
+    while (seen.has(name)) name = `${stem} (${n++})${ext}`;
+    nextNumber.set(a.filename, n);
     seen.add(name);
     return { ...a, filename: name };
   });

@@ -95,7 +95,7 @@ class Params {
 
 /** Rough count of a message's parameters, to keep a batch far below the protocol's 65,535. */
 function paramCount(message: NewMessage): number {
-  return 9 + 5 * message.attachments.length;
+  return 10 + 5 * message.attachments.length;
 }
 
 /** About what a message adds to a statement: its source, bodies and attachments. */
