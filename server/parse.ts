@@ -28,10 +28,26 @@ export async function parseMessage(raw: Buffer, envelopeSender: string): Promise
   try {
     return readMessage(raw, envelopeSender);
   } catch (err) {
-    logFailure('a message is stored as raw text', err);
-    return fallbackParse(raw, envelopeSender);
+    try {
+      const content = fallbackParse(raw, envelopeSender);
+      logFailure('a message is stored as raw text', err);
+      return content;
+    } catch {
+      // Too large even to be read as text: the message is still stored with its source.
+      logFailure('a message is stored without its text', err);
+      return { ...EMPTY, sender: headerField(envelopeSender) };
+    }
   }
 }
+
+const EMPTY: ParsedContent = {
+  sender: '',
+  fromName: '',
+  subject: '',
+  textBody: '',
+  htmlBody: '',
+  attachments: [],
+};
 
 function logFailure(what: string, err: unknown): void {
   const reason = err instanceof Error ? err.message : String(err);
