@@ -121,6 +121,17 @@ describe('transfer decodings', () => {
   it('leaves a uuencoded block without its end line in the text', () => {
     expect(findUuBlocks('begin 644 a.bin\r\n%:&5L;&\\`\r\n')).toEqual([]);
   });
+
+  it('reads a text of 40,000 "begin" lines without a block in it', () => {
+    expect(findUuBlocks('begin 644 x\r\n'.repeat(40_000))).toEqual([]);
+  });
+
+  it('finds a block after lines that are not uuencoding', () => {
+    const [block] = findUuBlocks(
+      'begin 644 a.bin\r\nnot uu\r\nbegin 644 b.bin\r\n%:&5L;&\\`\r\n`\r\nend\r\n',
+    );
+    expect(block).toMatchObject({ name: 'b.bin', content: Buffer.from('hello') });
+  });
 });
 
 describe('a From of 150,000 letters and an empty body', () => {

@@ -55,6 +55,11 @@ function decodeUuLine(line: string, out: number[]): boolean {
   const length = (line.charCodeAt(0) - 32) & 63;
   if (length === 0) return true;
   if (line.length < 1 + Math.ceil(length / 3) * 4 - 1) return false;
+  // Uuencoding writes only the characters from space to backquote.
+  for (let k = 0; k < line.length; k++) {
+    const c = line.charCodeAt(k);
+    if (c < 0x20 || c > 0x60) return false;
+  }
   const v = (k: number): number => ((line.charCodeAt(k) || 32) - 32) & 63;
   let written = 0;
   for (let k = 1; written < length; k += 4) {
@@ -101,6 +106,8 @@ export function findUuBlocks(text: string): UuBlock[] {
         ok = true;
         break;
       }
+      // A block never holds another, so no line is scanned for more than one block.
+      if (line.startsWith('begin ')) break;
       if (!decodeUuLine(line, bytes)) break;
     }
     if (!ok) continue;
