@@ -69,8 +69,13 @@ describe('parameters', () => {
     ['an encoded word in quotes', 'x; name="=?utf-8?B?w6kudHh0?="', 'name', 'é.txt'],
     ['raw 8-bit bytes', 'x; name="Gr\xfc\xdfe.txt"', 'name', 'Grüße.txt'],
     ['a boundary with blanks around', 'multipart/mixed; boundary = "a b"', 'boundary', 'a b'],
+    ['a comment after the type', 'text/plain (note); charset=utf-8', 'charset', 'utf-8'],
   ])('%s', (_name, value, param, expected) => {
     expect(parseStructured(value).params.get(param)).toBe(expected);
+  });
+
+  it('reads the type before a comment', () => {
+    expect(parseStructured('Text/HTML (generated); charset=utf-8').value).toBe('text/html');
   });
 });
 

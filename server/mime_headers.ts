@@ -219,7 +219,11 @@ export function parseStructured(value: string | undefined): StructuredValue {
   const s = value ?? '';
   const semi = s.indexOf(';');
   return {
-    value: (semi === -1 ? s : s.slice(0, semi)).trim().toLowerCase(),
+    // A comment may follow the value: text/plain (a note).
+    value: (semi === -1 ? s : s.slice(0, semi))
+      .replace(/\([^()]*\)/g, '')
+      .trim()
+      .toLowerCase(),
     params: decodeParams(readParams(s, semi === -1 ? s.length : semi)),
   };
 }

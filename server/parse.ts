@@ -131,7 +131,8 @@ function readLeaf(raw: Buffer, leaf: Leaf, texts: string[], htmls: string[], fou
     found.push({ filename, contentType: leaf.type, content: body });
     return;
   }
-  const charset = leaf.malformedType ? 'us-ascii' : leaf.contentType.params.get('charset');
+  const charset =
+    leaf.contentType.params.get('charset') ?? (leaf.malformedType ? 'us-ascii' : undefined);
   const text = decodeBody(body, charset).replace(/\r\n?/g, '\n');
   if (leaf.type === 'text/html') {
     htmls.push(text);
