@@ -446,6 +446,12 @@ describe.each(STORE_MAKERS)('on $name', (maker) => {
       expected: { textBody: 'déjà vu' },
     },
     {
+      name: 'format=flowed text',
+      headers: ['Subject: flowed', 'Content-Type: text/plain; charset=utf-8; format=flowed'],
+      body: 'A paragraph that was \r\nwrapped by the sender.\r\n> quoted \r\n> too\r\n',
+      expected: { textBody: 'A paragraph that was wrapped by the sender.\n> quoted too' },
+    },
+    {
       name: 'HTML only',
       headers: ['Subject: html', 'Content-Type: text/html; charset=utf-8'],
       body: '<p>Only <a href="https://example.com/x">HTML</a></p>\r\n',

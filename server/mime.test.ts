@@ -1,4 +1,5 @@
 import { decodeWithFallback } from './charsets';
+import { unflow } from './flowed';
 import { decodeWords, parseMailboxes, parseStructured, readHead } from './mime_headers';
 import { fallbackParse, parseMessage } from './parse';
 import { decodeQuotedPrintable, findUuBlocks } from './transfer_decoding';
@@ -113,6 +114,18 @@ describe('header blocks', () => {
     const head = readHead(text, 0, text.length, true);
     expect(head.headers.map((h) => h.name)).toEqual(names);
     expect(text.slice(head.bodyStart)).toBe(body);
+  });
+});
+
+describe('format=flowed', () => {
+  it.each([
+    ['joins soft breaks', 'one \ntwo \nthree\nnext', false, 'one two three\nnext'],
+    ['drops the space with DelSp', 'a \nb', true, 'ab'],
+    ['keeps quote depths apart', '> q1 \n> q2\n>> deep \nplain', false, '> q1 q2\n>> deep \nplain'],
+    ['undoes space-stuffing', ' From here\n >not a quote', false, 'From here\n>not a quote'],
+    ['never joins the signature separator', 'text\n-- \nsig', false, 'text\n-- \nsig'],
+  ])('%s', (_name, text, delSp, expected) => {
+    expect(unflow(text, delSp)).toBe(expected);
   });
 });
 

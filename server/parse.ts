@@ -1,4 +1,5 @@
 import { decodeBody } from './charsets';
+import { unflow } from './flowed';
 import { decodeWords, headerValue, parseMailboxes, parseStructured } from './mime_headers';
 import { MAX_PARTS, readMime, type Leaf } from './mime_tree';
 import { MAX_HEADER_FIELD, type NewAttachment } from './store';
@@ -133,10 +134,14 @@ function readLeaf(raw: Buffer, leaf: Leaf, texts: string[], htmls: string[], fou
   }
   const charset =
     leaf.contentType.params.get('charset') ?? (leaf.malformedType ? 'us-ascii' : undefined);
-  const text = decodeBody(body, charset).replace(/\r\n?/g, '\n');
+  let text = decodeBody(body, charset).replace(/\r\n?/g, '\n');
   if (leaf.type === 'text/html') {
     htmls.push(text);
     return;
+  }
+  const params = leaf.contentType.params;
+  if (params.get('format')?.toLowerCase() === 'flowed') {
+    text = unflow(text, params.get('delsp')?.toLowerCase() === 'yes');
   }
   texts.push(text.includes('begin ') ? withoutUuBlocks(text, found) : text);
 }
