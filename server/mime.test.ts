@@ -1,3 +1,4 @@
+import * as charsets from './charsets';
 import { decodeWithFallback } from './charsets';
 import { unflow } from './flowed';
 import { decodeWords, parseMailboxes, parseStructured, readHead } from './mime_headers';
@@ -166,5 +167,50 @@ describe('a From of 150,000 letters and an empty body', () => {
     const hostile = bytes(`From: ${'<a@'.repeat(50_000)}\r\n\r\n`);
     expect(fallbackParse(hostile, 'env@example.org').sender.length).toBeLessThanOrEqual(998);
     expect(fallbackParse(raw, 'env@example.org').sender).toBe('env@example.org');
+  });
+});
+
+describe('a part that cannot be read', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('is kept as application/octet-stream with its bytes, logged once, the rest read', async () => {
+    const original = charsets.decodeBody;
+    jest.spyOn(charsets, 'decodeBody').mockImplementation((body, charset) => {
+      if (Buffer.from(body).toString('latin1').includes('poison')) throw new Error('cannot decode');
+      return original(body, charset);
+    });
+    const log = jest.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const raw = bytes(
+      [
+        'From: <a@b.example>',
+        'Subject: one bad part',
+        'Content-Type: multipart/mixed; boundary="b"',
+        '',
+        '--b',
+        'Content-Type: text/plain',
+        '',
+        'good part',
+        '--b',
+        'Content-Type: text/plain',
+        'Content-Transfer-Encoding: quoted-printable',
+        '',
+        'poison =3D part',
+        '--b--',
+        '',
+      ].join('\r\n'),
+    );
+    const parsed = await parseMessage(raw, 'env@example.org');
+    expect(parsed).toMatchObject({ subject: 'one bad part', textBody: 'good part' });
+    expect(parsed.attachments).toEqual([
+      {
+        filename: 'attachment-1',
+        contentType: 'application/octet-stream',
+        content: bytes('poison =3D part'),
+      },
+    ]);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(String(log.mock.calls[0]?.[0])).toMatch(
+      /part 2 .*application\/octet-stream.*cannot decode/,
+    );
   });
 });
