@@ -31,7 +31,7 @@ export function isMimeType(type: string): boolean {
   return MIME_TYPE.test(type);
 }
 
-/** Line starts of s[start, end) holding a delimiter of the boundary; null if none does. */
+/** The parts between the delimiters of a boundary in s[start, end); null if it has none. */
 function splitMultipart(
   s: string,
   start: number,

@@ -25,7 +25,6 @@ export interface ParsedContent {
  * promised delivery once we answer 250. A part that cannot be read is kept as its raw bytes.
  */
 export async function parseMessage(raw: Buffer, envelopeSender: string): Promise<ParsedContent> {
-  await Promise.resolve();
   try {
     return readMessage(raw, envelopeSender);
   } catch (err) {
@@ -116,13 +115,12 @@ const INLINE_TEXT = new Set(['text/plain', 'text/html', 'message/delivery-status
 function readLeaf(raw: Buffer, leaf: Leaf, texts: string[], htmls: string[], found: Found[]): void {
   const disposition = parseStructured(headerValue(leaf.headers, 'content-disposition'));
   const filename = disposition.params.get('filename') ?? leaf.contentType.params.get('name');
-  // A view of the source would go with it when the source is handed to another thread.
-  const body = Buffer.from(
-    transferDecode(
-      raw.subarray(leaf.bodyStart, leaf.bodyEnd),
-      headerValue(leaf.headers, 'content-transfer-encoding'),
-    ),
+  const decoded = transferDecode(
+    raw.subarray(leaf.bodyStart, leaf.bodyEnd),
+    headerValue(leaf.headers, 'content-transfer-encoding'),
   );
+  // A view of the source would go with it when the source is handed to another thread.
+  const body = decoded.buffer === raw.buffer ? Buffer.from(decoded) : decoded;
   const inline = disposition.value === '' || disposition.value === 'inline';
   if (leaf.malformedType && filename !== undefined) {
     found.push({ filename, contentType: 'application/octet-stream', content: body });
