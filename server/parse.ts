@@ -1,7 +1,7 @@
 import { decodeBody } from './charsets';
 import { unflow } from './flowed';
 import { decodeWords, headerValue, parseMailboxes, parseStructured } from './mime_headers';
-import { MAX_PARTS, readMime, type Leaf } from './mime_tree';
+import { MAX_PARTS, isMimeType, readMime, type Leaf } from './mime_tree';
 import { MAX_HEADER_FIELD, type NewAttachment } from './store';
 import {
   decodeBase64,
@@ -213,11 +213,9 @@ export function headerField(value: string, max = MAX_HEADER_FIELD): string {
   return s.slice(0, end);
 }
 
-const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
-
 export function safeContentType(value: unknown): string {
   const type = typeof value === 'string' ? value.trim().toLowerCase() : '';
-  return CONTENT_TYPE.test(type) ? type : 'application/octet-stream';
+  return isMimeType(type) ? type : 'application/octet-stream';
 }
 
 const MAX_FILENAME_LENGTH = 200;
