@@ -120,7 +120,9 @@ for (const device of devices) {
         await sendMail(address, Subject, Body);
         await pullDown(page, visible(page, Texts.emptyHint), device.by);
         await expect(visible(page, Subject)).toBeVisible();
-        await expect(page.getByText('sender@example.org').filter({ visible: true })).toBeVisible();
+        await expect(
+          page.getByText('Road Sender', { exact: true }).filter({ visible: true }),
+        ).toBeVisible();
         expect(lines).toContain('Calling getMessages');
         await shot('message-row');
       });

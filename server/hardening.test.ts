@@ -57,6 +57,7 @@ describe('detailJson', () => {
     const message = {
       id: 9,
       sender: 's@example.org',
+      fromName: '',
       subject: 'Hi "there"',
       receivedAt: Date.UTC(2026, 0, 2, 3, 4, 5),
       textBody,

@@ -119,7 +119,13 @@ describe.each(STORE_MAKERS)('on $name', (maker) => {
         const [login = '', domain = ''] = (address ?? '').split('@');
         const list = await listMessages(server, login, domain);
         expect(list).toEqual([
-          { id, from: SENDER, subject: 'Quarterly report', date: expect.any(String) },
+          {
+            id,
+            from: SENDER,
+            fromName: 'Sender Name',
+            subject: 'Quarterly report',
+            date: expect.any(String),
+          },
         ]);
         const arrived = Date.parse(`${list[0]?.date.replace(' ', 'T')}Z`);
         expect(arrived).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
@@ -127,7 +133,17 @@ describe.each(STORE_MAKERS)('on $name', (maker) => {
 
         const detail = await readDetail(login, domain, id);
         expect(Object.keys(detail).sort()).toEqual(
-          ['attachments', 'body', 'date', 'from', 'htmlBody', 'id', 'subject', 'textBody'].sort(),
+          [
+            'attachments',
+            'body',
+            'date',
+            'from',
+            'fromName',
+            'htmlBody',
+            'id',
+            'subject',
+            'textBody',
+          ].sort(),
         );
         expect(detail).toMatchObject({
           id,
@@ -428,6 +444,12 @@ describe.each(STORE_MAKERS)('on $name', (maker) => {
       ],
       body: Buffer.from('d\xe9j\xe0 vu\r\n', 'latin1'),
       expected: { textBody: 'déjà vu' },
+    },
+    {
+      name: 'format=flowed text',
+      headers: ['Subject: flowed', 'Content-Type: text/plain; charset=utf-8; format=flowed'],
+      body: 'A paragraph that was \r\nwrapped by the sender.\r\n> quoted \r\n> too\r\n',
+      expected: { textBody: 'A paragraph that was wrapped by the sender.\n> quoted too' },
     },
     {
       name: 'HTML only',

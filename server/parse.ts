@@ -1,48 +1,92 @@
-import { simpleParser, type AddressObject, type ParsedMail } from 'mailparser';
-
+import { decodeBody } from './charsets';
+import { unflow } from './flowed';
+import { decodeWords, headerValue, parseMailboxes, parseStructured } from './mime_headers';
+import { MAX_PARTS, isMimeType, readMime, type Leaf } from './mime_tree';
 import { MAX_HEADER_FIELD, type NewAttachment } from './stores/store';
+import {
+  decodeBase64,
+  decodeQuotedPrintable,
+  decodeUuencode,
+  findUuBlocks,
+} from './transfer_decoding';
 
 export interface ParsedContent {
   sender: string;
+  /** The display name of the From header's address; empty when it has none. */
+  fromName: string;
   subject: string;
   textBody: string;
   htmlBody: string;
   attachments: NewAttachment[];
 }
 
-const PARSER_OPTIONS = {
-  // Bodies are kept as sent; converting between text and HTML costs more than parsing itself.
-  skipHtmlToText: true,
-  skipTextToHtml: true,
-  skipTextLinks: true,
-  checksumAlgo: false,
-} as const;
-
 /**
- * Never rejects: a message that mailparser cannot handle is still stored from what can be read of
- * it, because the sender has been promised delivery once we answer 250.
+ * Never throws: a message is stored from what can be read of it, because the sender has been
+ * promised delivery once we answer 250. A part that cannot be read is kept as its raw bytes.
  */
 export async function parseMessage(raw: Buffer, envelopeSender: string): Promise<ParsedContent> {
-  let mail: ParsedMail;
   try {
-    mail = await simpleParser(raw, PARSER_OPTIONS);
-  } catch {
-    return fallbackParse(raw, envelopeSender);
+    return readMessage(raw, envelopeSender);
+  } catch (err) {
+    try {
+      const content = fallbackParse(raw, envelopeSender);
+      logFailure('a message is stored as raw text', err);
+      return content;
+    } catch {
+      // Too large even to be read as text: the message is still stored with its source.
+      logFailure('a message is stored without its text', err);
+      return { ...EMPTY, sender: headerField(envelopeSender) };
+    }
   }
-  let textBody = clean(mail.text ?? '');
-  const htmlBody = clean(typeof mail.html === 'string' ? mail.html : '');
-  if (textBody.trim() === '' && htmlBody.trim() === '' && mail.attachments.length === 0) {
-    // mailparser reads a message without a header block, or a multipart without a boundary,
-    // as having no body at all; the raw text is better than nothing.
-    textBody = fallbackParse(raw, envelopeSender).textBody;
-  }
+}
+
+const EMPTY: ParsedContent = {
+  sender: '',
+  fromName: '',
+  subject: '',
+  textBody: '',
+  htmlBody: '',
+  attachments: [],
+};
+
+function logFailure(what: string, err: unknown): void {
+  const reason = err instanceof Error ? err.message : String(err);
+  process.stderr.write(`mailbox: ${what}: ${reason}\n`);
+}
+
+interface Found {
+  filename: string | undefined;
+  contentType: string;
+  content: Buffer;
+}
+
+function readMessage(raw: Buffer, envelopeSender: string): ParsedContent {
+  const source = raw.toString('latin1');
+  const { headers, leaves } = readMime(source);
+  const texts: string[] = [];
+  const htmls: string[] = [];
+  const found: Found[] = [];
+  leaves.forEach((leaf, index) => {
+    try {
+      readLeaf(raw, leaf, texts, htmls, found);
+    } catch (err) {
+      logFailure(`part ${index + 1} of a message is kept as application/octet-stream`, err);
+      found.push({
+        filename: undefined,
+        contentType: 'application/octet-stream',
+        content: Buffer.from(raw.subarray(leaf.bodyStart, leaf.bodyEnd)),
+      });
+    }
+  });
+  const from = parseMailboxes(headerValue(headers, 'from') ?? '').find((m) => m.address !== '');
   return {
-    sender: headerField(firstAddress(mail.from) ?? envelopeSender),
-    subject: headerField(mail.subject ?? ''),
-    textBody,
-    htmlBody,
+    sender: headerField(from?.address ?? envelopeSender),
+    fromName: headerField(from?.name ?? ''),
+    subject: headerField(decodeWords(headerValue(headers, 'subject') ?? '').trim()),
+    textBody: clean(texts.join('\n')),
+    htmlBody: clean(htmls.join('\n')),
     attachments: uniqueNames(
-      mail.attachments.map((a, i) => ({
+      found.map((a, i) => ({
         filename: safeFilename(a.filename, i + 1),
         contentType: safeContentType(a.contentType),
         content: a.content,
@@ -51,14 +95,70 @@ export async function parseMessage(raw: Buffer, envelopeSender: string): Promise
   };
 }
 
-function firstAddress(header: AddressObject | undefined): string | undefined {
-  for (const entry of header?.value ?? []) {
-    if (entry.address) return entry.address;
-    for (const member of entry.group ?? []) {
-      if (member.address) return member.address;
-    }
+function transferDecode(body: Buffer, encoding: string | undefined): Buffer {
+  switch ((encoding ?? '').trim().toLowerCase()) {
+    case 'base64':
+      return decodeBase64(body);
+    case 'quoted-printable':
+      return decodeQuotedPrintable(body);
+    case 'x-uuencode':
+    case 'uuencode':
+    case 'x-uue':
+      return decodeUuencode(body);
+    default:
+      return body;
   }
-  return undefined;
+}
+
+const INLINE_TEXT = new Set(['text/plain', 'text/html', 'message/delivery-status']);
+
+function readLeaf(raw: Buffer, leaf: Leaf, texts: string[], htmls: string[], found: Found[]): void {
+  const disposition = parseStructured(headerValue(leaf.headers, 'content-disposition'));
+  const filename = disposition.params.get('filename') ?? leaf.contentType.params.get('name');
+  const decoded = transferDecode(
+    raw.subarray(leaf.bodyStart, leaf.bodyEnd),
+    headerValue(leaf.headers, 'content-transfer-encoding'),
+  );
+  // A view of the source would go with it when the source is handed to another thread.
+  const body = decoded.buffer === raw.buffer ? Buffer.from(decoded) : decoded;
+  const inline = disposition.value === '' || disposition.value === 'inline';
+  if (leaf.malformedType && filename !== undefined) {
+    found.push({ filename, contentType: 'application/octet-stream', content: body });
+    return;
+  }
+  if (!inline || !INLINE_TEXT.has(leaf.type)) {
+    found.push({ filename, contentType: leaf.type, content: body });
+    return;
+  }
+  const charset =
+    leaf.contentType.params.get('charset') ?? (leaf.malformedType ? 'us-ascii' : undefined);
+  let text = decodeBody(body, charset).replace(/\r\n?/g, '\n');
+  if (leaf.type === 'text/html') {
+    htmls.push(text);
+    return;
+  }
+  const params = leaf.contentType.params;
+  if (params.get('format')?.toLowerCase() === 'flowed') {
+    text = unflow(text, params.get('delsp')?.toLowerCase() === 'yes');
+  }
+  texts.push(text.includes('begin ') ? withoutUuBlocks(text, found) : text);
+}
+
+/** Uuencoded files inside a text become attachments of their own, and leave the text. */
+function withoutUuBlocks(text: string, found: Found[]): string {
+  let rest = '';
+  let last = 0;
+  for (const block of findUuBlocks(text)) {
+    if (found.length >= MAX_PARTS) break;
+    rest += text.slice(last, block.start);
+    last = block.end;
+    found.push({
+      filename: block.name,
+      contentType: 'application/octet-stream',
+      content: block.content,
+    });
+  }
+  return rest + text.slice(last);
 }
 
 /** Headers and body split at the first blank line, read as UTF-8 where valid, else Latin-1. */
@@ -74,10 +174,10 @@ export function fallbackParse(raw: Buffer, envelopeSender: string): ParsedConten
     const name = line.slice(0, colon).trim().toLowerCase();
     if (!headers.has(name)) headers.set(name, line.slice(colon + 1).trim());
   }
-  const from = headers.get('from') ?? '';
-  const angle = /<([^<>@\s]+@[^<>\s]+)>/.exec(from) ?? /([^\s<>"]+@[^\s<>"]+)/.exec(from);
+  const from = parseMailboxes(headers.get('from') ?? '').find((m) => m.address !== '');
   return {
-    sender: headerField(angle?.[1] ?? envelopeSender),
+    sender: headerField(from?.address ?? envelopeSender),
+    fromName: headerField(from?.name ?? ''),
     subject: headerField(headers.get('subject') ?? ''),
     textBody: clean(match ? body : text),
     htmlBody: '',
@@ -113,11 +213,9 @@ export function headerField(value: string, max = MAX_HEADER_FIELD): string {
   return s.slice(0, end);
 }
 
-const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
-
-export function safeContentType(value: string | undefined): string {
-  const type = (value ?? '').trim().toLowerCase();
-  return CONTENT_TYPE.test(type) ? type : 'application/octet-stream';
+export function safeContentType(value: unknown): string {
+  const type = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  return isMimeType(type) ? type : 'application/octet-stream';
 }
 
 const MAX_FILENAME_LENGTH = 200;
@@ -141,12 +239,16 @@ export function safeFilename(name: string | undefined, position: number): string
 /** Downloads address an attachment by name, so names within one message must differ. */
 function uniqueNames(attachments: NewAttachment[]): NewAttachment[] {
   const seen = new Set<string>();
+  // Where the numbering of each name goes on, so many parts of one name cost no more than others.
+  const nextNumber = new Map<string, number>();
   return attachments.map((a) => {
     let name = a.filename;
     const dot = name.lastIndexOf('.');
     const stem = dot > 0 ? name.slice(0, dot) : name;
     const ext = dot > 0 ? name.slice(dot) : '';
-    for (let n = 2; seen.has(name); n++) name = `${stem} (${n})${ext}`;
+    let n = nextNumber.get(a.filename) ?? 2;
+    while (seen.has(name)) name = `${stem} (${n++})${ext}`;
+    nextNumber.set(a.filename, n);
     seen.add(name);
     return { ...a, filename: name };
   });

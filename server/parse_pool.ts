@@ -29,7 +29,7 @@ interface Slot {
 /** A worker with nothing to do for this long goes, and its memory with it. */
 const WORKER_IDLE_MS = 30_000;
 
-// Loaded only where this thread parses, so a server with workers does not hold mailparser twice.
+// Loaded only where this thread parses, so a server with workers does not hold the parser twice.
 async function parseHere(raw: Buffer, envelopeSender: string): Promise<Parsed> {
   const { parseMessage } = await import('./parse.js');
   return { content: await parseMessage(raw, envelopeSender), raw };

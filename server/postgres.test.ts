@@ -96,7 +96,7 @@ describe('instances starting together on an empty database', () => {
     const servers = await Promise.all([instance(url), instance(url), instance(url)]);
     const database = new URL(url).pathname.slice(1);
     expect(await cluster.query(database, 'SELECT version FROM kestrova_schema')).toEqual([
-      { version: 1 },
+      { version: 2 },
     ]);
     const delivered = await Promise.all(servers.map((s, i) => deliver(s, 'together', `n${i}`)));
     expect(new Set(delivered).size).toBe(servers.length);

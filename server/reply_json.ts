@@ -8,10 +8,18 @@ export function formatDate(ms: number): string {
 export function summaryJson(m: MessageSummary): {
   id: number;
   from: string;
+  fromName?: string;
   subject: string;
   date: string;
 } {
-  return { id: m.id, from: m.sender, subject: m.subject, date: formatDate(m.receivedAt) };
+  return {
+    id: m.id,
+    from: m.sender,
+    // An extension: present only when the mail names its sender, so the public fields stay as they were.
+    ...(m.fromName !== '' ? { fromName: m.fromName } : {}),
+    subject: m.subject,
+    date: formatDate(m.receivedAt),
+  };
 }
 
 /** Below this many characters of body a reply is built in one go. */

@@ -45,6 +45,7 @@ function listingStore(rows: MessageSummary[]) {
 const row = (id: number, receivedAt: number): MessageSummary => ({
   id,
   sender: 's@example.com',
+  fromName: '',
   subject: 'hi',
   receivedAt,
 });

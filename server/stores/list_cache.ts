@@ -27,7 +27,7 @@ export function cacheKey(mailbox: Mailbox): string {
  */
 export function listBytes(rows: readonly MessageSummary[]): number {
   let bytes = 200;
-  for (const r of rows) bytes += 160 + 3 * (r.sender.length + r.subject.length);
+  for (const r of rows) bytes += 160 + 3 * (r.sender.length + r.fromName.length + r.subject.length);
   return bytes;
 }
 

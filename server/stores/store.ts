@@ -21,6 +21,8 @@ export interface NewMessage {
   recipients: Mailbox[];
   /** Both at most MAX_HEADER_FIELD long; stored once per message, not per recipient. */
   sender: string;
+  /** The display name of the sender, at most MAX_HEADER_FIELD long; empty when it has none. */
+  fromName: string;
   subject: string;
   textBody: string;
   htmlBody: string;
@@ -31,6 +33,7 @@ export interface NewMessage {
 export interface MessageSummary {
   id: number;
   sender: string;
+  fromName: string;
   subject: string;
   /** Milliseconds since the epoch, the moment the message was committed. */
   receivedAt: number;

@@ -51,6 +51,8 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE raw_messages ALTER COLUMN raw SET STORAGE EXTERNAL;
   ALTER TABLE attachments ALTER COLUMN content SET STORAGE EXTERNAL;
   `,
+  // The display name of the sender, for the listing.
+  `ALTER TABLE messages ADD COLUMN from_name text NOT NULL DEFAULT ''`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -122,7 +122,8 @@ export class PostgresStore implements ChangingStore {
   private async selectSummaries(mailbox: Mailbox, notBefore: number): Promise<MessageSummary[]> {
     const { rows } = await this.pool.query<MessageSummary>({
       name: 'kestrova-list',
-      text: `SELECT d.message_id AS id, m.sender, m.subject, d.received_at AS "receivedAt"
+      text: `SELECT d.message_id AS id, m.sender, m.from_name AS "fromName", m.subject,
+                    d.received_at AS "receivedAt"
              FROM deliveries d JOIN messages m ON m.id = d.message_id
              WHERE d.domain = $1 AND d.login = $2 AND d.received_at >= $3
              ORDER BY d.message_id DESC`,
@@ -150,7 +151,8 @@ export class PostgresStore implements ChangingStore {
         MessageSummary & { textBody: string; htmlBody: string; attachments: AttachmentInfo[] }
       >({
         name: 'kestrova-read',
-        text: `SELECT m.id, m.sender, m.subject, m.received_at AS "receivedAt",
+        text: `SELECT m.id, m.sender, m.from_name AS "fromName", m.subject,
+                      m.received_at AS "receivedAt",
                       m.text_body AS "textBody", m.html_body AS "htmlBody",
                       coalesce((SELECT json_agg(json_build_object('filename', a.filename,
                                           'contentType', a.content_type, 'size', a.size)

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 import { MAX_HEADER_FIELD, type NewMessage } from '../store';
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS messages (
@@ -13,6 +13,7 @@ CREATE TABLE IF NOT EXISTS messages (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   received_at INTEGER NOT NULL,
   sender TEXT NOT NULL,
+  from_name TEXT NOT NULL DEFAULT '',
   subject TEXT NOT NULL,
   text_body TEXT NOT NULL,
   html_body TEXT NOT NULL
@@ -74,6 +75,14 @@ function migrateFromV1(db: Database.Database): void {
   })();
 }
 
+/** Version 2 kept no display name of the sender. */
+function migrateFromV2(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec(`ALTER TABLE messages ADD COLUMN from_name TEXT NOT NULL DEFAULT ''`);
+    db.pragma('user_version = 3');
+  })();
+}
+
 /** Opens the database file, creating or checking its schema. */
 export function openDatabase(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true });
@@ -90,6 +99,7 @@ export function openDatabase(dataDir: string): Database.Database {
     throw new Error(`${path} has schema version ${version}, newer than this server knows`);
   }
   if (version === 1) migrateFromV1(db);
+  if (version === 1 || version === 2) migrateFromV2(db);
   db.exec(SCHEMA);
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
   return db;
@@ -100,7 +110,9 @@ export type WriteOutcome = { id: number } | { error: string };
 
 /** Everything that changes the database, so that one connection does all the writing. */
 export class SqliteWriter {
-  private readonly insertMessage: Database.Statement<[number, string, string, string, string]>;
+  private readonly insertMessage: Database.Statement<
+    [number, string, string, string, string, string]
+  >;
   private readonly insertRaw: Database.Statement<[number, Buffer]>;
   private readonly insertDelivery: Database.Statement<[string, string, number, number, number]>;
   private readonly insertAttachment: Database.Statement<
@@ -112,8 +124,8 @@ export class SqliteWriter {
 
   constructor(private readonly db: Database.Database) {
     this.insertMessage = db.prepare(
-      `INSERT INTO messages (received_at, sender, subject, text_body, html_body)
-       VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO messages (received_at, sender, from_name, subject, text_body, html_body)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     );
     this.insertRaw = db.prepare('INSERT INTO raw_messages (message_id, raw) VALUES (?, ?)');
     this.insertDelivery = db.prepare(
@@ -132,6 +144,7 @@ export class SqliteWriter {
       const { lastInsertRowid } = this.insertMessage.run(
         receivedAt,
         message.sender,
+        message.fromName,
         message.subject,
         message.textBody,
         message.htmlBody,

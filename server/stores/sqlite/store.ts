@@ -74,13 +74,14 @@ export class SqliteStore implements ChangingStore {
     this.db.pragma('cache_size = -32768');
 
     this.selectSummaries = this.db.prepare(
-      `SELECT d.message_id AS id, m.sender, m.subject, d.received_at AS receivedAt
+      `SELECT d.message_id AS id, m.sender, m.from_name AS fromName, m.subject,
+              d.received_at AS receivedAt
        FROM deliveries d JOIN messages m ON m.id = d.message_id
        WHERE d.domain = ? AND d.login = ? AND d.received_at >= ?
        ORDER BY d.message_id DESC`,
     );
     this.selectDetail = this.db.prepare(
-      `SELECT m.id, m.sender, m.subject, m.received_at AS receivedAt,
+      `SELECT m.id, m.sender, m.from_name AS fromName, m.subject, m.received_at AS receivedAt,
               m.text_body AS textBody, m.html_body AS htmlBody
        FROM deliveries d JOIN messages m ON m.id = d.message_id
        WHERE d.domain = ? AND d.login = ? AND d.message_id = ? AND m.received_at >= ?`,
