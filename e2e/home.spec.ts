@@ -67,9 +67,8 @@ test('generate, copy, pull to see new mail, and open it', async ({ page, context
   await expect.poll(() => lines.filter((l) => l === 'Calling getMessages').length).toBe(calls + 1);
   const row = page.getByText('Pulled in by the test');
   await expect(row).toBeVisible();
-  await expect(
-    page.getByText('Ada <ada@example.com>').or(page.getByText('ada@example.com')),
-  ).toBeVisible();
+  // The row names the sender by the display name the listing carries.
+  await expect(page.getByText('Ada', { exact: true })).toBeVisible();
 
   await page.screenshot({ path: 'test-results/playwright/inbox.png' });
   await row.click();
