@@ -1,6 +1,7 @@
 import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
 import nodemailer from 'nodemailer';
 
+import { paintedPixels } from './canvas';
 import { E2eSmtpPort } from './ports';
 
 function consoleLines(page: Page): string[] {
@@ -51,8 +52,10 @@ test('generate, copy, pull to see new mail, and open it', async ({ page, context
     'When you receive an email, it will appear here. Pull down to refresh.',
   );
   await expect(hint).toBeVisible();
-  // The animation's player runs from our own server, not a CDN.
-  await expect.poll(() => requests.filter((u) => u.endsWith('.wasm'))).toHaveLength(1);
+  // The animation draws under the page's own policy, with nothing fetched from elsewhere.
+  const animation = page.getByTestId('no-emails-animation');
+  await expect.poll(() => paintedPixels(animation)).toBeGreaterThan(1000);
+  expect(lines.filter((l) => l.includes('Content Security Policy'))).toEqual([]);
 
   await page.getByRole('button', { name: 'Copy email address' }).click();
   await expect(page.getByText('Email copied to clipboard')).toBeVisible();
