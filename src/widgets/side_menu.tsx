@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { useCloseOnBack } from './close_on_back';
+import { useEdgeSwipeStaysInPage } from './edge_swipe';
 
 // Built on Animated and the responder system rather than a drawer library, which would bring
 // a second animation engine into the web bundle.
@@ -57,6 +58,7 @@ export function SideMenu({ open, onOpen, onClose, menu, edgeTop = 0, children }:
   }, [open, progress]);
 
   useCloseOnBack(open, onClose);
+  useEdgeSwipeStaysInPage();
 
   // Where the panel ends right now, also halfway through its animation.
   const [panel] = useState(() => ({ right: 0 }));
