@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 import RenderHtml, { type MixedStyleRecord, type RenderersProps } from 'react-native-render-html';
 
 import { platform } from '../platform/services';
@@ -53,8 +53,9 @@ export function EmailContentScreen({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const { colors } = useTheme();
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, { backgroundColor: colors.background }]}>
       <MyAppBar title="Email Content" />
       {emailData === null ? (
         <View style={styles.loading}>
@@ -74,7 +75,10 @@ function EmailContent({ detail }: { detail: MessageDetail }) {
       <Entry label="Subject: " value={textOf(detail.subject)} />
       <Entry label="Date: " value={textOf(detail.date)} />
       <Text style={styles.label}>Content: </Text>
-      <MessageBody body={detail.body} />
+      {/* Mail is written for a light page, so it keeps one in the dark theme too. */}
+      <View style={styles.bodyCard} testID="message-body-card">
+        <MessageBody body={detail.body} />
+      </View>
     </ScrollView>
   );
 }
@@ -115,7 +119,7 @@ function MessageBody({ body }: { body: unknown }) {
   return (
     <RenderHtml
       source={source}
-      contentWidth={width - 2 * listPadding}
+      contentWidth={width - 2 * (listPadding + cardPadding)}
       tagsStyles={tagsStyles}
       renderersProps={renderersProps}
       renderers={renderers}
@@ -140,12 +144,21 @@ export async function launchURL(url: string): Promise<void> {
 }
 
 const listPadding = 16;
+const cardPadding = 12;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: 'white' },
+  page: { flex: 1 },
   loading: { alignItems: 'center', paddingTop: 16 },
   list: { flex: 1 },
   listContent: { padding: listPadding },
-  label: { color: 'black', fontFamily: LatoBold, marginTop: 8 },
-  value: { color: 'black', marginBottom: 8 },
+  label: { fontFamily: LatoBold, marginTop: 8 },
+  value: { marginBottom: 8 },
+  bodyCard: {
+    marginTop: 8,
+    padding: cardPadding,
+    borderRadius: 12,
+    backgroundColor: 'white',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#C3C6CF',
+  },
 });

@@ -12,7 +12,7 @@ import { useEmailServiceProvider } from '../injection';
 import type { UrlOpener } from '../platform/urlOpener';
 import { platform } from '../platform/services';
 import { AdHelper } from '../utils/AdHelper';
-import { BrandBlue } from '../utils/brand';
+import { BrandBlueStrong } from '../utils/brand';
 import { ReviewService } from '../utils/ReviewService';
 import { AppBarHeight, MyAppBar, SideMenuContext } from '../widgets/app_bar';
 import { GeneratedEmail } from '../widgets/GeneratedEmail';
@@ -147,7 +147,7 @@ function SideMenuContent({ closeMenu }: { closeMenu: () => void }) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
-  header: { backgroundColor: BrandBlue, padding: 16, paddingTop: 32, minHeight: 160 },
+  header: { backgroundColor: BrandBlueStrong, padding: 16, paddingTop: 32, minHeight: 160 },
   headerTitle: { color: 'white', fontSize: 24 },
   headerText: { color: 'white', fontSize: 16, marginTop: 8 },
 });

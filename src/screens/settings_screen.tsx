@@ -2,13 +2,13 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, List, Snackbar, Text } from 'react-native-paper';
+import { Appbar, List, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { SettingsPrivacyPolicyUrl, SettingsStoreListingUrl } from '../config';
 import { platform } from '../platform/services';
 import { Routes, type RootStackParamList } from '../routes';
 import { LatoBold } from '../utils/app_theme';
-import { BrandBlue } from '../utils/brand';
+import { BrandBlue, BrandBlueStrong } from '../utils/brand';
 import { feedbackMailAddress } from '../utils/feedback_mail';
 import { AppBarHeight } from '../widgets/app_bar';
 
@@ -17,6 +17,9 @@ const AppVersion = '1.0.0';
 export function SettingsScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [copiedNotice, setCopiedNotice] = useState(false);
+  const theme = useTheme();
+  // Small text in the brand colour needs its stronger shade on white; on dark, the scheme's own.
+  const titleColour = theme.dark ? theme.colors.primary : BrandBlueStrong;
 
   const goBack = () => {
     // Opened by its address with nothing below it, back means the home screen.
@@ -30,7 +33,7 @@ export function SettingsScreen() {
   };
 
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header
         mode="small"
         style={{ backgroundColor: BrandBlue, height: AppBarHeight }}
@@ -41,7 +44,7 @@ export function SettingsScreen() {
       </Appbar.Header>
       {/* The tappable rows are buttons to assistive technology and the keyboard. */}
       <ScrollView>
-        {_buildSectionTitle('Support and Feedback')}
+        {_buildSectionTitle('Support and Feedback', titleColour)}
         <List.Item
           accessibilityRole="button"
           title="Share App"
@@ -60,7 +63,7 @@ export function SettingsScreen() {
           description="If you have any feedback or suggestions, we'd love to hear from you!"
           onPress={() => void openAddress(feedbackMailAddress())}
         />
-        {_buildSectionTitle('App Information')}
+        {_buildSectionTitle('App Information', titleColour)}
         <List.Item title="App Version" description={AppVersion} />
         <List.Item
           accessibilityRole="button"
@@ -75,9 +78,9 @@ export function SettingsScreen() {
   );
 }
 
-function _buildSectionTitle(title: string) {
+function _buildSectionTitle(title: string, color: string) {
   return (
-    <Text style={styles.sectionTitle} accessibilityRole="header">
+    <Text style={[styles.sectionTitle, { color }]} accessibilityRole="header">
       {title}
     </Text>
   );
@@ -90,9 +93,8 @@ async function openAddress(url: string): Promise<void> {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: 'white' },
+  page: { flex: 1 },
   sectionTitle: {
-    color: BrandBlue,
     fontFamily: LatoBold,
     fontSize: 18,
     marginTop: 16,

@@ -3,7 +3,7 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { useEmailServiceProvider } from '../injection';
 import { LatoBold } from '../utils/app_theme';
-import { BrandBlue } from '../utils/brand';
+import { BrandBlueStrong } from '../utils/brand';
 
 export interface LoadingButtonProps {
   /** Runs after each generation, successful or not; its own work is not waited for. */
@@ -43,7 +43,7 @@ const styles = StyleSheet.create({
     width: 250,
     height: 40,
     borderRadius: 20,
-    backgroundColor: BrandBlue,
+    backgroundColor: BrandBlueStrong,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 12,

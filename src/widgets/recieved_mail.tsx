@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { LatoBold } from '../utils/app_theme';
 
@@ -11,14 +11,16 @@ export interface RecievedMailProps {
 
 /** One row of the message list; every field as the service sent it. */
 export function RecievedMail({ from, subject, date }: RecievedMailProps) {
+  // The scheme's grey for secondary text, which keeps 4.5:1 on the page in both themes.
+  const grey = [styles.grey, { color: useTheme().colors.onSurfaceVariant }];
   return (
     <View style={styles.row} testID="recieved-mail">
       <View style={styles.main}>
         <Text style={styles.from}>{from}</Text>
         <View style={styles.gap} />
-        <Text style={styles.grey}>{subject}</Text>
+        <Text style={grey}>{subject}</Text>
       </View>
-      <Text style={styles.grey}>{date}</Text>
+      <Text style={grey}>{date}</Text>
     </View>
   );
 }
@@ -28,5 +30,5 @@ const styles = StyleSheet.create({
   main: { flex: 1, marginRight: 8 },
   from: { fontSize: 16, fontFamily: LatoBold, fontWeight: 'bold' },
   gap: { height: 4 },
-  grey: { fontSize: 14, color: 'grey' },
+  grey: { fontSize: 14 },
 });

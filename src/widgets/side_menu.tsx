@@ -9,6 +9,7 @@ import {
   useWindowDimensions,
   type PanResponderGestureState,
 } from 'react-native';
+import { useTheme } from 'react-native-paper';
 
 import { useCloseOnBack } from './close_on_back';
 import { useEdgeSwipeStaysInPage } from './edge_swipe';
@@ -40,6 +41,7 @@ const horizontal = (g: PanResponderGestureState) =>
 /** A menu panel that slides over the page from the leading edge. */
 export function SideMenu({ open, onOpen, onClose, menu, edgeTop = 0, children }: SideMenuProps) {
   const window = useWindowDimensions();
+  const { colors } = useTheme();
   const width = Math.min(MAX_WIDTH, Math.max(0, window.width - 56));
   const progress = useMemo(() => new Animated.Value(0), []);
   const [shown, setShown] = useState(open);
@@ -157,7 +159,10 @@ export function SideMenu({ open, onOpen, onClose, menu, edgeTop = 0, children }:
           <Animated.View
             testID="side-menu"
             accessibilityViewIsModal
-            style={[styles.panel, { width, transform: [{ translateX }] }]}
+            style={[
+              styles.panel,
+              { width, backgroundColor: colors.surface, transform: [{ translateX }] },
+            ]}
           >
             {menu}
           </Animated.View>
@@ -176,7 +181,6 @@ const styles = StyleSheet.create({
     left: 0,
     top: 0,
     bottom: 0,
-    backgroundColor: 'white',
     elevation: 16,
     shadowColor: 'black',
     shadowOpacity: 0.3,
