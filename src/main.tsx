@@ -45,6 +45,8 @@ import { isDarkTheme } from './utils/theme_provider';
 import { StateInjection, useAnalytics, useThemeProvider } from './injection';
 import { describe, reportToolkitError, setToolkitErrorHook } from './utils/toolkit_errors';
 import { ErrorBoundary } from './widgets/ErrorBoundary';
+import { useBrowserTextSize } from './widgets/text_size';
+import { useFocusRing } from './widgets/web_focus';
 
 /** Starts the UI with the given root; the default hands it to Expo. */
 export type RunApp = (root: ReactElement) => void;
@@ -115,6 +117,8 @@ function ThemedApp({ analytics }: { analytics: Analytics }) {
   const navigationTheme = useMemo(() => pageColours(theme), [theme]);
   const fontsReady = useLato();
   const reportScreen = useScreenObserver(rootNavigation, analytics);
+  useFocusRing();
+  useBrowserTextSize();
 
   if (!fontsReady) return null;
   return (

@@ -58,7 +58,7 @@ export function EmailContentScreen({
     <View style={[styles.page, { backgroundColor: colors.background }]}>
       <MyAppBar title="Email Content" />
       {emailData === null ? (
-        <View style={styles.loading}>
+        <View style={styles.loading} role="main">
           <ActivityIndicator testID="email-content-progress" color={BrandBlue} size="large" />
         </View>
       ) : (
@@ -70,7 +70,7 @@ export function EmailContentScreen({
 
 function EmailContent({ detail }: { detail: MessageDetail }) {
   return (
-    <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+    <ScrollView role="main" style={styles.list} contentContainerStyle={styles.listContent}>
       <Entry label="From:" value={textOf(detail.from)} />
       <Entry label="Subject: " value={textOf(detail.subject)} />
       <Entry label="Date: " value={textOf(detail.date)} />

@@ -100,7 +100,7 @@ export function HomeScreen() {
         >
           <View style={styles.page}>
             <MyAppBar title="Kestrova" />
-            <View style={styles.body}>
+            <View style={styles.body} role="main">
               {provider.isEmailEmpty() ? <NoGeneratedeMail /> : <GeneratedEmail />}
             </View>
           </View>
@@ -123,7 +123,7 @@ async function _checkForReview(): Promise<void> {
 function SideMenuContent({ closeMenu }: { closeMenu: () => void }) {
   const entries = sideMenuEntries(platform().urlOpener, closeMenu);
   return (
-    <ScrollView>
+    <ScrollView role="navigation" aria-label="Navigation menu">
       <View style={styles.header}>
         <Text style={styles.headerTitle}>Kestrova</Text>
         <Text style={styles.headerText}>

@@ -10,7 +10,7 @@ import { Routes, type RootStackParamList } from '../routes';
 import { LatoBold } from '../utils/app_theme';
 import { BrandBlue, BrandBlueStrong } from '../utils/brand';
 import { feedbackMailAddress } from '../utils/feedback_mail';
-import { AppBarHeight } from '../widgets/app_bar';
+import { AppBarHeight, BarTitleStyle } from '../widgets/app_bar';
 
 const AppVersion = '1.0.0';
 
@@ -34,16 +34,18 @@ export function SettingsScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header
-        mode="small"
-        style={{ backgroundColor: BrandBlue, height: AppBarHeight }}
-        statusBarHeight={0}
-      >
-        <Appbar.BackAction color="white" accessibilityLabel="Go back" onPress={goBack} />
-        <Appbar.Content title="Settings" color="white" titleStyle={{ color: 'white' }} />
-      </Appbar.Header>
+      <View role="banner">
+        <Appbar.Header
+          mode="small"
+          style={{ backgroundColor: BrandBlue, height: AppBarHeight }}
+          statusBarHeight={0}
+        >
+          <Appbar.BackAction color="white" accessibilityLabel="Go back" onPress={goBack} />
+          <Appbar.Content title="Settings" color="white" titleStyle={BarTitleStyle} />
+        </Appbar.Header>
+      </View>
       {/* The tappable rows are buttons to assistive technology and the keyboard. */}
-      <ScrollView>
+      <ScrollView role="main">
         {_buildSectionTitle('Support and Feedback', titleColour)}
         <List.Item
           accessibilityRole="button"

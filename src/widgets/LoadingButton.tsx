@@ -41,6 +41,8 @@ export function LoadingButton({ onGenerated }: LoadingButtonProps) {
 const styles = StyleSheet.create({
   button: {
     width: 250,
+    // On a narrow screen, or with large text, it shrinks rather than run off the edge.
+    maxWidth: '100%',
     height: 40,
     borderRadius: 20,
     backgroundColor: BrandBlueStrong,

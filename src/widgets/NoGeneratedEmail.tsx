@@ -35,5 +35,5 @@ const styles = StyleSheet.create({
   picture: { width: 150, height: 150 },
   gap: { height: 20 },
   text: { fontSize: 20 },
-  button: { margin: 16 },
+  button: { margin: 16, alignSelf: 'stretch', alignItems: 'center' },
 });

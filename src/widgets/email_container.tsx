@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
@@ -5,6 +6,7 @@ import { useEmailServiceProvider } from '../injection';
 import { platform } from '../platform/services';
 import type { ShowNotice } from './notice';
 import { useNotice } from './notice';
+import { moveFocusTo } from './web_focus';
 
 /** Puts `text` on the clipboard and tells the user at once, without waiting for the platform. */
 export function copyToClipboard(text: string, showNotice: ShowNotice): void {
@@ -17,11 +19,23 @@ export function EmailContainer() {
   const provider = useEmailServiceProvider({ listen: true });
   const showNotice = useNotice();
   const address = textOf(provider.emails[0]);
+  const shown = useRef<View>(null);
+  // Each new address is what the person asked for: focus goes there, and readers announce it.
+  useEffect(() => {
+    if (address !== '') moveFocusTo(shown);
+  }, [address]);
   return (
     <View style={styles.box}>
-      <Text style={styles.address} numberOfLines={1} ellipsizeMode="tail" testID="current-address">
-        {address}
-      </Text>
+      <View ref={shown} style={styles.addressHolder} tabIndex={-1} accessible>
+        <Text
+          style={styles.address}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          testID="current-address"
+        >
+          {address}
+        </Text>
+      </View>
       <IconButton
         icon="content-copy"
         accessibilityLabel="Copy email address"
@@ -43,5 +57,6 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(24, 124, 220, 0.1)',
     paddingLeft: 16,
   },
-  address: { flex: 1, fontSize: 16 },
+  addressHolder: { flex: 1 },
+  address: { fontSize: 16 },
 });

@@ -21,4 +21,5 @@ export function NoEmailsAnimation() {
   );
 }
 
-const styles = StyleSheet.create({ place: { width: 250, height: 250 } });
+// On a screen narrower than the animation (or zoomed), it shrinks with its proportions kept.
+const styles = StyleSheet.create({ place: { width: 250, maxWidth: '100%', aspectRatio: 1 } });

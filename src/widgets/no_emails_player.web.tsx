@@ -4,8 +4,6 @@ import { StyleSheet, View } from 'react-native';
 
 import animation from '../../assets/animations/no_emails.json';
 
-const SIZE = 250;
-
 /**
  * The empty inbox's animation in the browser. The light canvas build of the player evaluates no
  * code from strings and loads nothing from elsewhere, so it runs under the page's own policy.
@@ -36,4 +34,4 @@ export function NoEmailsAnimation() {
   );
 }
 
-const styles = StyleSheet.create({ animation: { width: SIZE, height: SIZE } });
+const styles = StyleSheet.create({ animation: { width: '100%', height: '100%' } });

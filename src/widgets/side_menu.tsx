@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   PanResponder,
@@ -13,6 +13,7 @@ import { useTheme } from 'react-native-paper';
 
 import { useCloseOnBack } from './close_on_back';
 import { useEdgeSwipeStaysInPage } from './edge_swipe';
+import { useFocusTrap } from './web_focus';
 
 // Built on Animated and the responder system rather than a drawer library, which would bring
 // a second animation engine into the web bundle.
@@ -61,6 +62,9 @@ export function SideMenu({ open, onOpen, onClose, menu, edgeTop = 0, children }:
 
   useCloseOnBack(open, onClose);
   useEdgeSwipeStaysInPage();
+  const overlay = useRef<View>(null);
+  const panelRef = useRef<View>(null);
+  useFocusTrap(open, overlay, panelRef);
 
   // Where the panel ends right now, also halfway through its animation.
   const [panel] = useState(() => ({ right: 0 }));
@@ -146,7 +150,14 @@ export function SideMenu({ open, onOpen, onClose, menu, edgeTop = 0, children }:
         />
       )}
       {shown && (
-        <View style={StyleSheet.absoluteFill} {...closePan.panHandlers}>
+        <View
+          ref={overlay}
+          style={StyleSheet.absoluteFill}
+          role="dialog"
+          aria-modal
+          aria-label="Navigation menu"
+          {...closePan.panHandlers}
+        >
           <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: scrim }]}>
             {/* For screen readers; a pointer beside the panel is taken by the gesture above. */}
             <Pressable
@@ -157,6 +168,7 @@ export function SideMenu({ open, onOpen, onClose, menu, edgeTop = 0, children }:
             />
           </Animated.View>
           <Animated.View
+            ref={panelRef}
             testID="side-menu"
             accessibilityViewIsModal
             style={[
