@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { BrandBlue } from '../src/utils/brand';
+import { seriousViolations } from './axe';
 import { rgb, screenshotColours, type Rgb } from './canvas';
 import { sendMail, shownAddress, stepShots, Texts } from './road';
 
@@ -38,6 +39,7 @@ for (const { scheme, colours } of [
       expectColour(seen.bar, BrandBlue);
       expectColour(seen.page, colours.background);
       await shot('start-view');
+      expect(await seriousViolations(page, `${scheme} / start-view`)).toEqual([]);
 
       await page.getByRole('button', { name: Texts.generate }).click();
       const address = await shownAddress(page);
@@ -47,6 +49,7 @@ for (const { scheme, colours } of [
       const panel = page.getByTestId('side-menu');
       await expect.poll(async () => (await panel.boundingBox())?.x).toBe(0);
       await shot('side-menu');
+      expect(await seriousViolations(page, `${scheme} / side-menu`)).toEqual([]);
       await page.keyboard.press('Escape');
 
       await page.goto('/settings');
@@ -55,6 +58,7 @@ for (const { scheme, colours } of [
       expectColour(seen.bar, BrandBlue);
       expectColour(seen.page, colours.background);
       await shot('settings');
+      expect(await seriousViolations(page, `${scheme} / settings`)).toEqual([]);
 
       const login = address.split('@')[0]!;
       const list = await page.evaluate(
@@ -66,6 +70,7 @@ for (const { scheme, colours } of [
       const card = page.getByTestId('message-body-card').filter({ visible: true });
       await expect(card.getByText('Designed for a light page.')).toBeVisible();
       await shot('message');
+      expect(await seriousViolations(page, `${scheme} / message`)).toEqual([]);
       seen = await barAndPage(page);
       expectColour(seen.bar, BrandBlue);
       expectColour(seen.page, colours.background);
