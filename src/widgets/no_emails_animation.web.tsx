@@ -1,7 +1,7 @@
 import { lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-// The browser's animation player is half a megabyte of code: it comes in its own file once an
+// The browser's animation player is 200 KB of code: it comes in its own file once an
 // empty inbox is first shown, so the start view's first frame does not wait for it.
 const Player = lazy(() =>
   import('./no_emails_player').then((m) => ({ default: m.NoEmailsAnimation })),
