@@ -43,12 +43,13 @@ const KEEP_ALIVE_MS = 5_000;
 
 /**
  * The web app's own scripts and the API only. Styles are inline because react-native-web writes
- * them at run time; images come from the mail being shown; WebAssembly runs the animations.
+ * them at run time; images come from the mail being shown. No script is evaluated from a string
+ * and no WebAssembly runs, so neither is let in.
  */
 export function contentSecurityPolicy(apiOrigin: string | null): string {
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     'img-src * data: blob:',
     "font-src 'self' data:",

@@ -278,7 +278,7 @@ describe('web root', () => {
       const { headers } = await rawGet(path);
       expect(headers['x-content-type-options']).toBe('nosniff');
       const csp = String(headers['content-security-policy']);
-      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(csp).toContain("script-src 'self';");
       expect(csp).toContain("connect-src 'self'");
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 import RenderHtml, { type MixedStyleRecord, type RenderersProps } from 'react-native-render-html';
 
 import { platform } from '../platform/services';
@@ -78,11 +78,12 @@ export function EmailContentScreen({
     setAttempt((n) => n + 1);
   }, []);
 
+  const { colors } = useTheme();
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, { backgroundColor: colors.background }]}>
       <MyAppBar title="Email Content" />
       {emailData === null && failure !== null ? (
-        <View style={styles.loading}>
+        <View style={styles.loading} role="main">
           <Text style={styles.failure} accessibilityLiveRegion="polite">
             {failure === 'gone' ? MessageGoneText : MessageFailedText}
           </Text>
@@ -93,7 +94,7 @@ export function EmailContentScreen({
           )}
         </View>
       ) : emailData === null ? (
-        <View style={styles.loading}>
+        <View style={styles.loading} role="main">
           <ActivityIndicator testID="email-content-progress" color={BrandBlue} size="large" />
         </View>
       ) : (
@@ -106,16 +107,19 @@ export function EmailContentScreen({
 function EmailContent({ detail }: { detail: MessageDetail }) {
   const text = plainTextOf(detail);
   return (
-    <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+    <ScrollView role="main" style={styles.list} contentContainerStyle={styles.listContent}>
       <Entry label="From:" value={textOf(detail.from)} />
       <Entry label="Subject: " value={textOf(detail.subject)} />
       <Entry label="Date: " value={fullDate(textOf(detail.date))} />
       <Text style={styles.label}>Content: </Text>
-      {text === null ? (
-        <MessageBody body={detail.body} />
-      ) : (
-        <TextBody text={text} onLinkTap={onLinkTap} />
-      )}
+      {/* Mail is written for a light page, so it keeps one in the dark theme too. */}
+      <View style={styles.bodyCard} testID="message-body-card">
+        {text === null ? (
+          <MessageBody body={detail.body} />
+        ) : (
+          <TextBody text={text} onLinkTap={onLinkTap} />
+        )}
+      </View>
     </ScrollView>
   );
 }
@@ -154,7 +158,7 @@ function MessageBody({ body }: { body: unknown }) {
     return { source: { dom }, declared: Math.min(declaredWidth(dom), MaxBodyWidth) };
   }, [body]);
   if (laidOut === null) return null;
-  const available = width - 2 * listPadding;
+  const available = width - 2 * (listPadding + cardPadding);
   const bodyWidth = Math.max(available, laidOut.declared);
   return (
     <WideBody width={bodyWidth} available={available}>
@@ -186,14 +190,23 @@ export async function launchURL(url: string): Promise<void> {
 }
 
 const listPadding = 16;
+const cardPadding = 12;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: 'white' },
+  page: { flex: 1 },
   loading: { alignItems: 'center', paddingTop: 16, paddingHorizontal: 16 },
-  failure: { color: 'black', fontSize: 16, textAlign: 'center' },
+  failure: { fontSize: 16, textAlign: 'center' },
   tryAgain: { marginTop: 16, minHeight: 48, justifyContent: 'center' },
   list: { flex: 1 },
   listContent: { padding: listPadding },
-  label: { color: 'black', fontFamily: LatoBold, marginTop: 8 },
-  value: { color: 'black', marginBottom: 8 },
+  label: { fontFamily: LatoBold, marginTop: 8 },
+  value: { marginBottom: 8 },
+  bodyCard: {
+    marginTop: 8,
+    padding: cardPadding,
+    borderRadius: 12,
+    backgroundColor: 'white',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#C3C6CF',
+  },
 });

@@ -3,7 +3,7 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { useEmailServiceProvider } from '../injection';
 import { LatoBold } from '../utils/app_theme';
-import { BrandBlue } from '../utils/brand';
+import { BrandBlueStrong } from '../utils/brand';
 import { useNotice } from './notice';
 import { rippleOf, StateLayer } from './state_layer';
 
@@ -55,11 +55,13 @@ const White = '#FFFFFF';
 const styles = StyleSheet.create({
   button: {
     width: 250,
+    // On a narrow screen, or with large text, it shrinks rather than run off the edge.
+    maxWidth: '100%',
     // The whole control is the touch target, so it is at least 48 high.
     height: 48,
     overflow: 'hidden',
     borderRadius: 24,
-    backgroundColor: BrandBlue,
+    backgroundColor: BrandBlueStrong,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 12,

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { LoadingButton } from './LoadingButton';
 
@@ -8,6 +8,7 @@ const mailbox: number = require('../../assets/svg/noMailBox.svg');
 
 /** The start view: shown while there is no address. */
 export function NoGeneratedeMail() {
+  const { colors } = useTheme();
   return (
     <View style={styles.view}>
       <View style={styles.centre}>
@@ -19,7 +20,7 @@ export function NoGeneratedeMail() {
           accessibilityLabel="Empty mailbox"
         />
         <View style={styles.gap} />
-        <Text style={styles.text}>No Generated Email</Text>
+        <Text style={[styles.text, { color: colors.onBackground }]}>No Generated Email</Text>
       </View>
       <View style={styles.button}>
         <LoadingButton />
@@ -33,6 +34,6 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   picture: { width: 150, height: 150 },
   gap: { height: 20 },
-  text: { fontSize: 20, color: 'black' },
-  button: { margin: 16 },
+  text: { fontSize: 20 },
+  button: { margin: 16, alignSelf: 'stretch', alignItems: 'center' },
 });
