@@ -38,7 +38,9 @@ export function LoadingButton({ onGenerated }: LoadingButtonProps) {
     >
       {(state) => (
         <>
-          {!busy && <StateLayer state={state} colour={White} />}
+          {/* White on the brand blue only just passes 4.5:1: a light layer would take the label
+              below it, so this one darkens. */}
+          {!busy && <StateLayer state={state} colour={Black} />}
           {busy ? (
             <ActivityIndicator testID="generate-progress" size={20} color="white" />
           ) : (
@@ -51,6 +53,7 @@ export function LoadingButton({ onGenerated }: LoadingButtonProps) {
 }
 
 const White = '#FFFFFF';
+const Black = '#000000';
 
 const styles = StyleSheet.create({
   button: {
