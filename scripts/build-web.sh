@@ -20,5 +20,7 @@ EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir "$stage" >"$stag
   echo "build-web: the web build failed; $out is unchanged" >&2
   exit 1
 }
+# Brotli and gzip copies beside the files, for the server to send to browsers that take them.
+UV_THREADPOOL_SIZE=8 node_modules/.bin/tsx scripts/compress-web.ts "$stage" >/dev/null
 rm -rf "$out"
 mv "$stage" "$out"
