@@ -1,16 +1,18 @@
 #!/usr/bin/env bash
-# Builds the web app into OUTPUT_DIR with the EXPO_PUBLIC_* settings of the environment.
+# Builds the web app into OUTPUT_DIR with the EXPO_PUBLIC_* settings of the environment; further
+# arguments go to expo export (the app benchmark adds --source-maps).
 # The build goes to a fresh folder that replaces OUTPUT_DIR only once it has succeeded, so a
 # failed build leaves the previous one in place. metro.config.js keys Metro's cache by the
 # settings, so a build never reuses modules inlined with another build's values.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-if [ "$#" -ne 1 ]; then
-  echo "Usage: bash scripts/build-web.sh OUTPUT_DIR" >&2
+if [ "$#" -lt 1 ]; then
+  echo "Usage: bash scripts/build-web.sh OUTPUT_DIR [EXPO_EXPORT_OPTIONS...]" >&2
   exit 2
 fi
 out="$1"
+shift
 
 mkdir -p .expo/web-builds
 stage="$(mktemp -d .expo/web-builds/build.XXXXXX)"
@@ -31,7 +33,8 @@ if [ -n "${BUILD_WEB_PROGRESS:-}" ]; then
   ) &
   ticker=$!
 fi
-if ! EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir "$stage" >"$stage.log" 2>&1; then
+if ! EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir "$stage" "$@" \
+  >"$stage.log" 2>&1; then
   cat "$stage.log" >&2
   echo "build-web: the web build failed; $out is unchanged" >&2
   exit 1
