@@ -1,10 +1,8 @@
-import { Image } from 'expo-image';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { LoadingButton } from './LoadingButton';
-
-const mailbox: number = require('../../assets/svg/noMailBox.svg');
+import { StartPicture } from './start_picture';
 
 /** The start view: shown while there is no address. */
 export function NoGeneratedeMail() {
@@ -12,13 +10,7 @@ export function NoGeneratedeMail() {
   return (
     <View style={styles.view}>
       <View style={styles.centre}>
-        <Image
-          source={mailbox}
-          contentFit="contain"
-          contentPosition="center"
-          style={styles.picture}
-          accessibilityLabel="Empty mailbox"
-        />
+        <StartPicture style={styles.picture} />
         <View style={styles.gap} />
         <Text style={[styles.text, { color: colors.onBackground }]}>No Generated Email</Text>
       </View>
