@@ -85,7 +85,7 @@ async function startOurs(extra: string[] = [], dataDir = tempDir('ours')): Promi
   const child = await startChild(
     process.execPath,
     [
-      join(ROOT, 'server-dist', 'cli.js'),
+      join(ROOT, 'server-dist', 'server', 'cli.js'),
       '--http-port',
       '0',
       '--smtp-port',

@@ -51,6 +51,10 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE raw_messages ALTER COLUMN raw SET STORAGE EXTERNAL;
   ALTER TABLE attachments ALTER COLUMN content SET STORAGE EXTERNAL;
   `,
+  // The one-time code and verification link found when a message was parsed, or NULL.
+  `
+  ALTER TABLE messages ADD COLUMN code text, ADD COLUMN verify_link text;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

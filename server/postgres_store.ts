@@ -126,7 +126,9 @@ function insertStatement(messages: NewMessage[], ids: number[], receivedAt: numb
     const id = p.add(ids[i] ?? 0);
     messageRows.push(
       `(${id}, ${at}, ${p.add(text(m.sender))}, ${p.add(text(m.subject))}, ` +
-        `${p.add(text(m.textBody))}, ${p.add(text(m.htmlBody))})`,
+        `${p.add(text(m.textBody))}, ${p.add(text(m.htmlBody))}, ` +
+        `${p.add(m.code === undefined ? null : text(m.code))}, ` +
+        `${p.add(m.verifyLink === undefined ? null : text(m.verifyLink))})`,
     );
     rawRows.push(`(${id}, ${p.add(m.raw)})`);
     for (const r of m.recipients) {
@@ -144,7 +146,8 @@ function insertStatement(messages: NewMessage[], ids: number[], receivedAt: numb
     });
   });
   const parts = [
-    `m AS (INSERT INTO messages (id, received_at, sender, subject, text_body, html_body)
+    `m AS (INSERT INTO messages (id, received_at, sender, subject, text_body, html_body, code,
+                                 verify_link)
            VALUES ${messageRows.join(', ')})`,
     `r AS (INSERT INTO raw_messages (message_id, raw) VALUES ${rawRows.join(', ')})`,
     `d AS (INSERT INTO deliveries (domain, login, message_id, received_at, raw_size)
@@ -430,7 +433,8 @@ export class PostgresStore implements MailStore {
   private async selectSummaries(mailbox: Mailbox, notBefore: number): Promise<MessageSummary[]> {
     const { rows } = await this.pool.query<MessageSummary>({
       name: 'kestrova-list',
-      text: `SELECT d.message_id AS id, m.sender, m.subject, d.received_at AS "receivedAt"
+      text: `SELECT d.message_id AS id, m.sender, m.subject, d.received_at AS "receivedAt",
+                    m.code, m.verify_link AS "verifyLink"
              FROM deliveries d JOIN messages m ON m.id = d.message_id
              WHERE d.domain = $1 AND d.login = $2 AND d.received_at >= $3
              ORDER BY d.message_id DESC`,
@@ -460,6 +464,7 @@ export class PostgresStore implements MailStore {
         name: 'kestrova-read',
         text: `SELECT m.id, m.sender, m.subject, m.received_at AS "receivedAt",
                       m.text_body AS "textBody", m.html_body AS "htmlBody",
+                      m.code, m.verify_link AS "verifyLink",
                       coalesce((SELECT json_agg(json_build_object('filename', a.filename,
                                           'contentType', a.content_type, 'size', a.size)
                                         ORDER BY a.position)

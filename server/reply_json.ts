@@ -10,8 +10,18 @@ export function summaryJson(m: MessageSummary): {
   from: string;
   subject: string;
   date: string;
+  code?: string;
+  verifyLink?: string;
 } {
-  return { id: m.id, from: m.sender, subject: m.subject, date: formatDate(m.receivedAt) };
+  return {
+    id: m.id,
+    from: m.sender,
+    subject: m.subject,
+    date: formatDate(m.receivedAt),
+    // Extensions of the public API's replies, present only when something was found.
+    ...(typeof m.code === 'string' ? { code: m.code } : {}),
+    ...(typeof m.verifyLink === 'string' ? { verifyLink: m.verifyLink } : {}),
+  };
 }
 
 /** Below this many characters of body a reply is built in one go. */

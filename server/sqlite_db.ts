@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 import { MAX_HEADER_FIELD, type NewMessage } from './store';
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS messages (
@@ -15,7 +15,10 @@ CREATE TABLE IF NOT EXISTS messages (
   sender TEXT NOT NULL,
   subject TEXT NOT NULL,
   text_body TEXT NOT NULL,
-  html_body TEXT NOT NULL
+  html_body TEXT NOT NULL,
+  -- The one-time code and verification link found when it was parsed, or NULL.
+  code TEXT,
+  verify_link TEXT
 );
 CREATE INDEX IF NOT EXISTS messages_by_received_at ON messages (received_at);
 
@@ -74,6 +77,17 @@ function migrateFromV1(db: Database.Database): void {
   })();
 }
 
+/** Version 2 knew nothing of codes and links; its messages have none. */
+function migrateFromV2(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec(`
+      ALTER TABLE messages ADD COLUMN code TEXT;
+      ALTER TABLE messages ADD COLUMN verify_link TEXT;
+    `);
+    db.pragma('user_version = 3');
+  })();
+}
+
 /** Opens the database file, creating or checking its schema. */
 export function openDatabase(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true });
@@ -90,6 +104,7 @@ export function openDatabase(dataDir: string): Database.Database {
     throw new Error(`${path} has schema version ${version}, newer than this server knows`);
   }
   if (version === 1) migrateFromV1(db);
+  if (version === 1 || version === 2) migrateFromV2(db);
   db.exec(SCHEMA);
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
   return db;
@@ -100,7 +115,9 @@ export type WriteOutcome = { id: number } | { error: string };
 
 /** Everything that changes the database, so that one connection does all the writing. */
 export class SqliteWriter {
-  private readonly insertMessage: Database.Statement<[number, string, string, string, string]>;
+  private readonly insertMessage: Database.Statement<
+    [number, string, string, string, string, string | null, string | null]
+  >;
   private readonly insertRaw: Database.Statement<[number, Buffer]>;
   private readonly insertDelivery: Database.Statement<[string, string, number, number, number]>;
   private readonly insertAttachment: Database.Statement<
@@ -112,8 +129,8 @@ export class SqliteWriter {
 
   constructor(private readonly db: Database.Database) {
     this.insertMessage = db.prepare(
-      `INSERT INTO messages (received_at, sender, subject, text_body, html_body)
-       VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO messages (received_at, sender, subject, text_body, html_body, code, verify_link)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     this.insertRaw = db.prepare('INSERT INTO raw_messages (message_id, raw) VALUES (?, ?)');
     this.insertDelivery = db.prepare(
@@ -135,6 +152,8 @@ export class SqliteWriter {
         message.subject,
         message.textBody,
         message.htmlBody,
+        message.code ?? null,
+        message.verifyLink ?? null,
       );
       const id = Number(lastInsertRowid);
       this.insertRaw.run(id, message.raw);

@@ -36,7 +36,10 @@ interface CachedList {
  */
 export function listBytes(rows: readonly MessageSummary[]): number {
   let bytes = 200;
-  for (const r of rows) bytes += 160 + 3 * (r.sender.length + r.subject.length);
+  for (const r of rows) {
+    const extra = (r.code?.length ?? 0) + (r.verifyLink?.length ?? 0);
+    bytes += 160 + 3 * (r.sender.length + r.subject.length + extra);
+  }
   return bytes;
 }
 
@@ -105,14 +108,16 @@ export class SqliteStore implements MailStore {
     this.db.pragma('cache_size = -32768');
 
     this.selectSummaries = this.db.prepare(
-      `SELECT d.message_id AS id, m.sender, m.subject, d.received_at AS receivedAt
+      `SELECT d.message_id AS id, m.sender, m.subject, d.received_at AS receivedAt,
+              m.code, m.verify_link AS verifyLink
        FROM deliveries d JOIN messages m ON m.id = d.message_id
        WHERE d.domain = ? AND d.login = ? AND d.received_at >= ?
        ORDER BY d.message_id DESC`,
     );
     this.selectDetail = this.db.prepare(
       `SELECT m.id, m.sender, m.subject, m.received_at AS receivedAt,
-              m.text_body AS textBody, m.html_body AS htmlBody
+              m.text_body AS textBody, m.html_body AS htmlBody,
+              m.code, m.verify_link AS verifyLink
        FROM deliveries d JOIN messages m ON m.id = d.message_id
        WHERE d.domain = ? AND d.login = ? AND d.message_id = ? AND m.received_at >= ?`,
     );
