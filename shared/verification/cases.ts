@@ -276,6 +276,18 @@ export const VERIFICATION_MAILS: MailCase[] = [
     code: '8806',
   },
   {
+    name: 'code on a line of its own below "have"',
+    subject: 'Login',
+    text: 'You have requested a login code:\n\n4821\n\nIt works once.',
+    code: '4821',
+  },
+  {
+    name: 'bank OTP for a payment',
+    subject: 'Payment authentication',
+    text: 'Your one-time password for the payment of EUR 49.90 to Webshop is 730561. Never share it.',
+    code: '730561',
+  },
+  {
     name: 'validate link written in text',
     subject: 'Validate your address',
     text: 'To validate your address, open:\nhttps://lists.example/validate?a=1f2e3d\n\nTo leave the list: https://lists.example/unsubscribe?a=1f2e3d',

@@ -6,13 +6,14 @@
 import type { Range } from './html_text';
 import {
   ADDRESS_WORDS,
+  ADDRESS_WORDS_WHOLE,
   CODE_WORDS,
   CODE_WORDS_WHOLE,
   CURRENCY_AFTER,
   CURRENCY_BEFORE,
   NOT_CODE_WORDS,
 } from './keywords';
-import { containsAny, matcher } from './words';
+import { matcher } from './words';
 
 export interface Candidate {
   /** The code as it is to be copied: digit groups joined, nothing else changed. */
@@ -22,6 +23,9 @@ export interface Candidate {
 
 const codeWords = matcher(CODE_WORDS, { whole: CODE_WORDS_WHOLE });
 const notCodeWords = matcher(NOT_CODE_WORDS, { wordStart: true });
+const addressWords = matcher(ADDRESS_WORDS, { wordStart: true, whole: ADDRESS_WORDS_WHOLE });
+// German writes the street into the name: "Hauptstraße", "Bahnhofstr.", "Marktplatz".
+const addressEndings = matcher(['straße', 'strasse', 'str.', 'platz']);
 
 /** How far (characters) around a candidate its clause and the line before it are read. */
 const REACH = 100;
@@ -221,8 +225,10 @@ function consider(
     if (below[0] !== undefined) distance = below[0].start + 25;
   }
   if (distance === Infinity) return;
-  if (letters === 0 && run.digits <= 5 && containsAny(clauseBefore + linesBefore, ADDRESS_WORDS))
+  const near = `${clauseBefore} ${linesBefore}`;
+  if (letters === 0 && run.digits <= 5 && (addressWords.test(near) || addressEndings.test(near))) {
     return;
+  }
 
   let score = 10 - distance / 10;
   if (alone(text, from, end)) score += 3;
