@@ -371,6 +371,16 @@ export const LOOK_ALIKES: MailCase[] = [
     subject: 'Release 4.12 available',
     text: 'Build 20250311 of version 4.12 fixes 37 bugs. See https://example.com/releases/v4.12 for the code changes.',
   },
+  {
+    name: 'checkout code in a sale mail',
+    subject: 'Last chance: summer sale',
+    html: '<p>Enter code <b>SUMMER2025</b> at checkout.</p><p>Offer ends 31.08.2025.</p>',
+  },
+  {
+    name: 'status mail with error and product codes',
+    subject: 'Service notice',
+    text: 'Error code 5003: the service was unavailable from 02:00 to 04:00.\nAffected: product code 4711.',
+  },
 ];
 
 export const ALL_CASES: MailCase[] = [...VERIFICATION_MAILS, ...LOOK_ALIKES];
