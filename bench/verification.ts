@@ -61,6 +61,37 @@ function timeInNode(html: string): number {
   return median(samples);
 }
 
+/** 2 MB inputs made to find a step that is slower than linear. */
+function hostileInputs(): [string, string][] {
+  const size = NEWSLETTER_BYTES;
+  const fill = (unit: string) => unit.repeat(Math.ceil(size / unit.length));
+  return [
+    ['"<" repeated', fill('<')],
+    ['one long word', fill('a')],
+    ['"1 " repeated', fill('1 ')],
+    ['"code 1234 " repeated', fill('code 1234 ')],
+    ['an unclosed attribute quote', '<a href="' + fill('x')],
+    ['"&#" repeated', fill('&#')],
+    ['unclosed <b> tags', fill('<b>')],
+    ['stray closing tags', '<b>'.repeat(256) + fill('</i>')],
+    ['a link ending in dots', 'verify http://a' + fill('.') + 'x'],
+    ['verify links', fill('<a href="https://x.example/verify">verify</a>')],
+  ];
+}
+
+function timeHostile(): { name: string; ms: number }[] {
+  return hostileInputs().map(([name, input]) => {
+    const samples: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      const start = performance.now();
+      detectVerification({ subject: name, html: input });
+      detectVerification({ subject: name, text: input });
+      samples.push(performance.now() - start);
+    }
+    return { name, ms: median(samples) };
+  });
+}
+
 /** The finder's modules as CommonJS, behind a small `require` of their own, for the page. */
 function pageScript(): string {
   const dir = join(ROOT, 'shared', 'verification');
@@ -119,6 +150,7 @@ export async function benchVerification(browser?: Browser): Promise<void> {
   const heldLink = score('verifyLink', HELD_OUT);
   const html = newsletter(NEWSLETTER_BYTES, 'END-OF-MAIL');
   const nodeMs = timeInNode(html);
+  const hostile = timeHostile();
   const own =
     browser === undefined ? await chromium.launch({ executablePath: findChromium() }) : undefined;
   let browserMs: number;
@@ -145,6 +177,9 @@ export async function benchVerification(browser?: Browser): Promise<void> {
   console.log('|---|---|---|');
   console.log(`| Node (parse worker) | ${nodeMs.toFixed(2)} | ${(nodeMs / GOAL_MS).toFixed(2)} |`);
   console.log(`| Chromium (app) | ${browserMs.toFixed(2)} | ${(browserMs / GOAL_MS).toFixed(2)} |`);
+  console.log('| hostile 2 MB input, as HTML and as text (Node) | median ms |');
+  console.log('|---|---|');
+  for (const h of hostile) console.log(`| ${h.name} | ${h.ms.toFixed(2)} |`);
 }
 
 if (require.main === module) {

@@ -62,8 +62,16 @@ export function textLinks(text: string): BodyLink[] {
       if (text.charCodeAt(from - 1) === 10 && ++lines === 2) break;
     }
     const words = text.slice(from, m.index);
-    const href = m[0].replace(/[.,;:!?]+$/, '');
+    const href = withoutTrailingPunctuation(m[0]);
     links.push({ href, text: words, prominent: false });
   }
   return links;
+}
+
+/** The sentence's own punctuation after a written-out link is not part of it. */
+function withoutTrailingPunctuation(url: string): string {
+  let end = url.length;
+  // A loop, not /[.,;:!?]+$/: that pattern backtracks over every run of dots it meets.
+  while (end > 0 && '.,;:!?'.includes(url.charAt(end - 1))) end--;
+  return url.slice(0, end);
 }

@@ -145,7 +145,12 @@ function fetches(element: string, attr: string, value: string): boolean {
 
 /** Browsers drop leading and trailing controls and spaces, and tabs and line breaks inside. */
 function normalise(url: string): string {
-  return url.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+  // Loops, not /[\0- ]+$/: that pattern backtracks over every long run of spaces it meets.
+  let start = 0;
+  let end = url.length;
+  while (start < end && url.charCodeAt(start) <= 0x20) start++;
+  while (end > start && url.charCodeAt(end - 1) <= 0x20) end--;
+  return url.slice(start, end).replace(/[\t\n\r]/g, '');
 }
 
 function isLocal(raw: string, picture: boolean): boolean {
