@@ -6,6 +6,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
+import { clientKey } from './client_key';
 import { checkLogin, randomAddresses } from './logins';
 import { RateLimiter } from './rate_limit';
 import { detailJson, summaryJson } from './reply_json';
@@ -27,6 +28,8 @@ export interface ApiConfig {
   trustProxy?: string | null;
   /** Memory for kept readMessage replies. */
   messageCacheBytes?: number;
+  /** Leading bits an IPv6 client is counted by in per-address limits. */
+  ipv6Prefix?: number;
   onError: (err: unknown) => void;
 }
 
@@ -160,7 +163,13 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     keepAliveTimeout: KEEP_ALIVE_MS,
     ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
   });
-  limitConnections(app, config.maxConnections ?? 1000, config.maxConnectionsPerIp ?? 100);
+  const ipv6Prefix = config.ipv6Prefix ?? 64;
+  limitConnections(
+    app,
+    config.maxConnections ?? 1000,
+    config.maxConnectionsPerIp ?? 100,
+    ipv6Prefix,
+  );
 
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
   const limiter = new RateLimiter(config.rateLimit ?? 600);
@@ -259,7 +268,7 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     request: { query: unknown; ip: string },
     reply: FastifyReply,
   ): Promise<FastifyReply> => {
-    const wait = limiter.take(request.ip);
+    const wait = limiter.take(clientKey(request.ip, ipv6Prefix));
     if (wait > 0) {
       reply.header('Retry-After', String(wait));
       return sendJson(reply, 429, { error: `rate limit exceeded, retry in ${wait} s` });
@@ -359,11 +368,16 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
 }
 
 /** Past either cap a new connection is closed at once, before anything is read from it. */
-function limitConnections(app: FastifyInstance, total: number, perIp: number): void {
+function limitConnections(
+  app: FastifyInstance,
+  total: number,
+  perIp: number,
+  ipv6Prefix: number,
+): void {
   app.server.maxConnections = total;
   const open = new Map<string, number>();
   app.server.on('connection', (socket: Socket) => {
-    const ip = socket.remoteAddress ?? '';
+    const ip = clientKey(socket.remoteAddress ?? '', ipv6Prefix);
     const n = open.get(ip) ?? 0;
     if (n >= perIp) {
       socket.destroy();

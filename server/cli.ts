@@ -63,6 +63,7 @@ async function main(): Promise<void> {
       maxInflightBytes: options.maxInflightBytes,
       cutoff: retention.cutoff,
       tls: options.tls,
+      ipv6Prefix: options.ipv6Prefix,
       parse: (raw, sender) => parsers.parse(raw, sender),
       onError: logFailure,
     },
@@ -80,6 +81,7 @@ async function main(): Promise<void> {
     rateLimit: options.rateLimit,
     trustProxy: options.trustProxy,
     messageCacheBytes: options.messageCacheBytes,
+    ipv6Prefix: options.ipv6Prefix,
     onError: logFailure,
   });
 

@@ -485,3 +485,31 @@ describe('HTTP limits', () => {
     for (const s of sockets) s.destroy();
   });
 });
+
+describe('IPv6 clients', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ args: ['--rate-limit', '2', '--trust-proxy', '127.0.0.1'] });
+  });
+  afterAll(async () => {
+    await server.stop();
+    removeDir(server.dataDir);
+  });
+
+  const statusFrom = async (forwardedFor: string): Promise<number> => {
+    const res = await fetch(`${server.apiUrl}?action=getDomainList`, {
+      headers: { 'X-Forwarded-For': forwardedFor },
+    });
+    await res.text();
+    return res.status;
+  };
+
+  it('count against the rate limit by their /64', async () => {
+    const sameNetwork = ['2001:db8:5:6::1', '2001:db8:5:6::2', '2001:db8:5:6:ffff::3'];
+    const statuses = [];
+    for (const address of sameNetwork) statuses.push(await statusFrom(address));
+    expect(statuses).toEqual([200, 200, 429]);
+    expect(await statusFrom('2001:db8:5:7::1')).toBe(200);
+    expect(await statusFrom('192.0.2.1')).toBe(200);
+  });
+});

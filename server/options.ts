@@ -29,6 +29,10 @@ export interface ServerOptions {
   tls: { cert: Buffer; key: Buffer } | null;
   /** A postgres:// URL: the instances sharing it share their mail. Null for SQLite in dataDir. */
   database: string | null;
+
+  // Hardening, second round.
+  /** Leading bits of an IPv6 client address that per-address limits count it by. */
+  ipv6Prefix: number;
 }
 
 export class OptionsError extends Error {}
@@ -65,6 +69,9 @@ type RawValues = {
   tlsCert?: string;
   tlsKey?: string;
   database?: string;
+
+  // Hardening, second round.
+  ipv6Prefix?: string;
 };
 
 const SPECS: OptionSpec[] = [
@@ -152,6 +159,13 @@ const SPECS: OptionSpec[] = [
     name: 'database',
     key: 'database',
     help: 'postgres:// URL of a database shared by several instances (default: SQLite in --data-dir)',
+  },
+
+  // Hardening, second round.
+  {
+    name: 'ipv6-prefix',
+    key: 'ipv6Prefix',
+    help: 'leading bits of an IPv6 address per-address limits count by (default 64)',
   },
 ];
 
@@ -283,6 +297,9 @@ export function parseOptions(
     webRoot,
     tls: loadTls(raw.tlsCert, raw.tlsKey),
     database: raw.database === undefined ? null : parseDatabaseUrl(raw.database),
+
+    // Hardening, second round.
+    ipv6Prefix: parseInteger('ipv6-prefix', raw.ipv6Prefix ?? '64', 1, 128),
   };
 }
 

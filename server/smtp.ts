@@ -6,6 +6,7 @@ import {
 } from 'smtp-server';
 import { SMTPConnection } from 'smtp-server/lib/smtp-connection.js';
 
+import { clientKey } from './client_key';
 import { checkLogin } from './logins';
 import type { Parsed } from './parse_pool';
 import type { MailStore, Mailbox } from './store';
@@ -22,6 +23,8 @@ export interface SmtpConfig {
   /** Message bytes held in memory at once, from the first byte of DATA until the commit. */
   maxInflightBytes: number;
   tls: { cert: Buffer; key: Buffer } | null;
+  /** Leading bits an IPv6 client is counted by in per-address limits. */
+  ipv6Prefix?: number;
   /** Oldest arrival time still visible: what counts against a mailbox's quota. */
   cutoff: () => number;
   /**
@@ -110,11 +113,14 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
     else readers--;
   };
 
+  const clientOf = (session: SMTPServerSession): string =>
+    clientKey(session.remoteAddress, config.ipv6Prefix ?? 64);
+
   const onConnect = (session: SMTPServerSession, callback: (err?: Error | null) => void): void => {
-    const ip = session.remoteAddress;
+    const ip = clientOf(session);
     const n = sessionsByIp.get(ip) ?? 0;
     if (n >= config.maxClientsPerIp) {
-      callback(reply(421, `Too many connections from ${ip}, try again later`));
+      callback(reply(421, `Too many connections from ${session.remoteAddress}, try again later`));
       return;
     }
     sessionsByIp.set(ip, n + 1);
@@ -125,9 +131,10 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
   const onClose = (session: SMTPServerSession): void => {
     release(session);
     if (!countedSessions.delete(session.id)) return;
-    const n = (sessionsByIp.get(session.remoteAddress) ?? 1) - 1;
-    if (n > 0) sessionsByIp.set(session.remoteAddress, n);
-    else sessionsByIp.delete(session.remoteAddress);
+    const ip = clientOf(session);
+    const n = (sessionsByIp.get(ip) ?? 1) - 1;
+    if (n > 0) sessionsByIp.set(ip, n);
+    else sessionsByIp.delete(ip);
   };
 
   const onMailFrom = (
