@@ -264,6 +264,33 @@ describe('per-mailbox quota', () => {
   });
 });
 
+describe('byte quota under concurrent senders', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ args: ['--max-mailbox-bytes', '100K'] });
+  });
+  afterAll(async () => {
+    await server.stop();
+    removeDir(server.dataDir);
+  });
+
+  it('counts bytes on their way at the end of DATA: quota plus one message at most', async () => {
+    // Each passes RCPT while the mailbox is empty, and none declares its size.
+    const sessions = await Promise.all(
+      Array.from({ length: 6 }, () => rcpt(server.smtpPort, 'crowded@kestrova.test')),
+    );
+    expect(sessions.map((s) => s.code)).toEqual([250, 250, 250, 250, 250, 250]);
+    const replies = await Promise.all(
+      sessions.map((s) => data(s.session, raw('crowd', 'x'.repeat(60 * 1024)))),
+    );
+    for (const s of sessions) s.session.close();
+    const codes = replies.map((r) => r.code).sort();
+    expect(codes).toEqual([250, 250, 452, 452, 452, 452]);
+    for (const r of replies.filter((r) => r.code === 452)) expect(r.text).toMatch(/^452 4\.2\.2 /);
+    expect(await listMessages(server, 'crowded', 'kestrova.test')).toHaveLength(2);
+  });
+});
+
 describe('SMTP session caps', () => {
   let server: RunningServer;
   beforeAll(async () => {

@@ -102,6 +102,47 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
     reservedBySession.delete(session.id);
   };
 
+  // Bytes of messages between the end of their DATA and their commit, per mailbox: RCPT cannot
+  // know them, so without this sessions at once could each fill the same mailbox.
+  const bytesOnTheirWay = new Map<string, number>();
+  const holdBytes = (keys: readonly string[], bytes: number): (() => void) => {
+    for (const key of keys) bytesOnTheirWay.set(key, (bytesOnTheirWay.get(key) ?? 0) + bytes);
+    return () => {
+      for (const key of keys) {
+        const left = (bytesOnTheirWay.get(key) ?? bytes) - bytes;
+        if (left > 0) bytesOnTheirWay.set(key, left);
+        else bytesOnTheirWay.delete(key);
+      }
+    };
+  };
+  /**
+   * Holds the message's bytes against each recipient's quota, or resolves with null when one of
+   * them is full. What is stored plus what was held before this message must fit: a mailbox
+   * then never holds more than its quota plus one message.
+   */
+  const holdQuota = async (
+    recipients: ReadonlyMap<string, Mailbox>,
+    bytes: number,
+  ): Promise<(() => void) | null> => {
+    const keys = [...recipients.keys()];
+    const before = keys.map((key) => bytesOnTheirWay.get(key) ?? 0);
+    const letGoOfQuota = holdBytes(keys, bytes);
+    try {
+      const cutoff = config.cutoff();
+      const usages = await Promise.all(
+        [...recipients.values()].map((mailbox) => store.mailboxUsage(mailbox, cutoff)),
+      );
+      if (usages.some((usage, i) => usage.bytes + (before[i] ?? 0) > config.maxMailboxBytes)) {
+        letGoOfQuota();
+        return null;
+      }
+      return letGoOfQuota;
+    } catch (err) {
+      letGoOfQuota();
+      throw err;
+    }
+  };
+
   const sessionsByIp = new Map<string, number>();
   const countedSessions = new Set<string>();
   let inflightBytes = 0;
@@ -275,17 +316,30 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
       let offset = 0;
       for (const chunk of chunks) offset += chunk.copy(raw, offset);
       chunks = [];
-      deliver(raw, session, (bytes) => {
-        // Parsed, a message holds its text beside its source until it is committed.
-        inflightBytes += bytes;
-        held += bytes;
-      }).then(
-        (id) => done(null, `Message accepted as ${id}`),
-        (err: unknown) => {
-          config.onError(err);
-          done(reply(451, 'Message could not be stored, try again later'));
-        },
-      );
+      const recipients = recipientsOf(session);
+      let letGoOfQuota = (): void => undefined;
+      holdQuota(recipients, length)
+        .then((letGo) => {
+          if (letGo === null) return null;
+          letGoOfQuota = letGo;
+          return deliver(raw, recipients, session, (bytes) => {
+            // Parsed, a message holds its text beside its source until it is committed.
+            inflightBytes += bytes;
+            held += bytes;
+          });
+        })
+        .then(
+          (id) => {
+            letGoOfQuota();
+            if (id === null) done(reply(452, '4.2.2 Mailbox full, try again later'));
+            else done(null, `Message accepted as ${id}`);
+          },
+          (err: unknown) => {
+            letGoOfQuota();
+            config.onError(err);
+            done(reply(451, 'Message could not be stored, try again later'));
+          },
+        );
     });
     if (readers < DATA_READERS) {
       readers++;
@@ -296,11 +350,7 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
     }
   };
 
-  const deliver = async (
-    raw: Buffer,
-    session: SMTPServerSession,
-    parsedBytes: (bytes: number) => void,
-  ): Promise<number> => {
+  const recipientsOf = (session: SMTPServerSession): Map<string, Mailbox> => {
     const recipients = new Map<string, Mailbox>();
     for (const rcpt of session.envelope.rcptTo) {
       const parts = splitAddress(rcpt.address);
@@ -312,6 +362,15 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
         domain: parts.domain,
       });
     }
+    return recipients;
+  };
+
+  const deliver = async (
+    raw: Buffer,
+    recipients: ReadonlyMap<string, Mailbox>,
+    session: SMTPServerSession,
+    parsedBytes: (bytes: number) => void,
+  ): Promise<number> => {
     if (recipients.size === 0) throw new Error('no deliverable recipient');
     const envelopeSender = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
     const parsed = await config.parse(raw, envelopeSender);
