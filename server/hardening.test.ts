@@ -291,6 +291,45 @@ describe('byte quota under concurrent senders', () => {
   });
 });
 
+describe('slow DATA streams from one address', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ args: ['--min-data-rate', '1K', '--data-rate-window', '2'] });
+  });
+  afterAll(async () => {
+    await server.stop();
+    removeDir(server.dataDir);
+  });
+
+  /** A DATA stream of a few bytes a second; resolves with the reply it ends with. */
+  async function trickle(i: number): Promise<SmtpReply> {
+    const r = await rcpt(server.smtpPort, `slow${i}@kestrova.test`);
+    expect((await r.session.command('DATA')).code).toBe(354);
+    const timer = setInterval(() => r.session.write('x'), 200);
+    const reply = await r.session.next();
+    clearInterval(timer);
+    r.session.close();
+    return reply;
+  }
+
+  it('cannot hold every reader, and are cut below the floor with 421 4.4.2', async () => {
+    const slow = Array.from({ length: 16 }, (_, i) => trickle(i));
+    await new Promise((r) => setTimeout(r, 300));
+    const t0 = Date.now();
+    const legit = await rcpt(server.smtpPort, 'legit@kestrova.test', '127.0.0.2');
+    const answer = await Promise.race([
+      data(legit.session, raw('legit')),
+      new Promise<SmtpReply>((r) => setTimeout(() => r({ code: 0, text: 'no reply' }), 3000)),
+    ]);
+    legit.session.close();
+    expect(answer.code).toBe(250);
+    expect(Date.now() - t0).toBeLessThan(1500);
+    const replies = await Promise.all(slow);
+    expect(replies.map((r) => r.code)).toEqual(new Array(16).fill(421));
+    expect(replies[0]?.text).toMatch(/^421 4\.4\.2 /);
+  });
+});
+
 describe('SMTP session caps', () => {
   let server: RunningServer;
   beforeAll(async () => {

@@ -40,6 +40,9 @@ describe('parseOptions', () => {
       webRoot: null,
       tls: null,
       ipv6Prefix: 64,
+      minDataRate: 1024,
+      dataRateWindowSeconds: 30,
+      maxDataSeconds: 600,
     });
   });
 

@@ -33,6 +33,11 @@ export interface ServerOptions {
   // Hardening, second round.
   /** Leading bits of an IPv6 client address that per-address limits count it by. */
   ipv6Prefix: number;
+  /** A DATA stream slower than this, in bytes a second over one window, is cut; 0: never. */
+  minDataRate: number;
+  dataRateWindowSeconds: number;
+  /** A DATA stream still arriving after this long is cut. */
+  maxDataSeconds: number;
 }
 
 export class OptionsError extends Error {}
@@ -72,6 +77,9 @@ type RawValues = {
 
   // Hardening, second round.
   ipv6Prefix?: string;
+  minDataRate?: string;
+  dataRateWindow?: string;
+  maxDataSeconds?: string;
 };
 
 const SPECS: OptionSpec[] = [
@@ -166,6 +174,21 @@ const SPECS: OptionSpec[] = [
     name: 'ipv6-prefix',
     key: 'ipv6Prefix',
     help: 'leading bits of an IPv6 address per-address limits count by (default 64)',
+  },
+  {
+    name: 'min-data-rate',
+    key: 'minDataRate',
+    help: 'bytes a second below which a DATA stream is cut with 421, 0 for none (default 1K)',
+  },
+  {
+    name: 'data-rate-window',
+    key: 'dataRateWindow',
+    help: 'seconds over which --min-data-rate is averaged (default 30)',
+  },
+  {
+    name: 'max-data-seconds',
+    key: 'maxDataSeconds',
+    help: 'seconds after which a DATA stream still arriving is cut with 421 (default 600)',
   },
 ];
 
@@ -300,6 +323,9 @@ export function parseOptions(
 
     // Hardening, second round.
     ipv6Prefix: parseInteger('ipv6-prefix', raw.ipv6Prefix ?? '64', 1, 128),
+    minDataRate: parseByteSize('min-data-rate', raw.minDataRate ?? '1K', 0, 1024 ** 3),
+    dataRateWindowSeconds: parseInteger('data-rate-window', raw.dataRateWindow ?? '30', 1, 3600),
+    maxDataSeconds: parseInteger('max-data-seconds', raw.maxDataSeconds ?? '600', 1, 86_400),
   };
 }
 

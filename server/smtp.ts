@@ -7,6 +7,7 @@ import {
 import { SMTPConnection } from 'smtp-server/lib/smtp-connection.js';
 
 import { clientKey } from './client_key';
+import { DataReaders } from './data_readers';
 import { checkLogin } from './logins';
 import type { Parsed } from './parse_pool';
 import type { MailStore, Mailbox } from './store';
@@ -25,6 +26,11 @@ export interface SmtpConfig {
   tls: { cert: Buffer; key: Buffer } | null;
   /** Leading bits an IPv6 client is counted by in per-address limits. */
   ipv6Prefix?: number;
+  /** A message read slower than this many bytes a second over one window is cut; 0: never. */
+  minDataRate?: number;
+  dataRateWindowMs?: number;
+  /** A message still arriving after this long is cut. */
+  maxDataMs?: number;
   /** Oldest arrival time still visible: what counts against a mailbox's quota. */
   cutoff: () => number;
   /**
@@ -61,6 +67,10 @@ function letRepliesNameTheirEnhancedCode(): void {
  * in the kernel's buffers, and the reading stays fast.
  */
 const DATA_READERS = 16;
+/** Readers one client address may hold at once; its further messages wait behind others'. */
+const DATA_READERS_PER_CLIENT = 4;
+/** How often a session waiting for a reader is kept from its idle timeout. */
+const WAITING_KEEPALIVE_MS = 10_000;
 
 function reply(code: number, message: string): Error & { responseCode: number } {
   return Object.assign(new Error(message), { responseCode: code });
@@ -146,12 +156,15 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
   const sessionsByIp = new Map<string, number>();
   const countedSessions = new Set<string>();
   let inflightBytes = 0;
-  let readers = 0;
-  const waitingToRead: (() => void)[] = [];
-  const readerDone = (): void => {
-    const next = waitingToRead.shift();
-    if (next) next();
-    else readers--;
+  const readers = new DataReaders(DATA_READERS, DATA_READERS_PER_CLIENT);
+  const minDataRate = config.minDataRate ?? 1024;
+  const dataRateWindowMs = config.dataRateWindowMs ?? 30_000;
+  const maxDataMs = config.maxDataMs ?? 600_000;
+  const connectionOf = (session: SMTPServerSession): SMTPConnection | undefined => {
+    for (const connection of smtp.connections) {
+      if (connection.id === session.id) return connection;
+    }
+    return undefined;
   };
 
   const clientOf = (session: SMTPServerSession): string =>
@@ -263,24 +276,52 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
       chunks = [];
     };
     let answered = false;
-    let reading = false;
+    let watch: NodeJS.Timeout | null = null;
+    // The sender cannot send while it waits for a reader: its silence is not idleness.
+    watch = setInterval(() => connectionOf(session)?._armTimeout(), WAITING_KEEPALIVE_MS);
+    watch.unref();
     const start = (): void => {
-      reading = true;
+      if (watch) clearInterval(watch);
+      const startedAt = Date.now();
+      let lengthBefore = length;
+      watch = setInterval(
+        () => {
+          const tooSlow = length - lengthBefore < (minDataRate * dataRateWindowMs) / 1000;
+          lengthBefore = length;
+          if (tooSlow || Date.now() - startedAt >= maxDataMs) cut();
+        },
+        Math.min(dataRateWindowMs, maxDataMs),
+      );
+      watch.unref();
       stream.resume();
     };
+    let leave = (): void => undefined;
     const stopReading = (): void => {
-      const waiting = waitingToRead.indexOf(start);
-      if (waiting !== -1) waitingToRead.splice(waiting, 1);
-      if (reading) readerDone();
-      reading = false;
+      if (watch) clearInterval(watch);
+      watch = null;
+      leave();
+    };
+    const finish = (): void => {
+      stopReading();
+      letGo();
+      release(session);
     };
     const done = (err: Error | null, message?: string): void => {
       stopReading();
       if (answered) return;
       answered = true;
-      letGo();
-      release(session);
+      finish();
       callback(err, message);
+    };
+    // A stream this slow would hold its reader for as long as its sender likes. smtp-server
+    // replies only once a stream has ended, so the session is answered and closed here.
+    const cut = (): void => {
+      if (answered) return;
+      answered = true;
+      finish();
+      const connection = connectionOf(session);
+      connection?.send(421, '4.4.2 Message arriving too slowly, closing connection');
+      connection?.close();
     };
     stream.on('data', (chunk: Buffer) => {
       length += chunk.length;
@@ -296,11 +337,13 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
       chunks.push(chunk);
     });
     stream.once('error', (err) => {
+      if (answered) return;
       config.onError(err);
       done(reply(451, 'Error reading the message, try again later'));
     });
     stream.once('end', () => {
       stopReading();
+      if (answered) return;
       if (stream.sizeExceeded || length > config.maxMessageBytes) {
         done(
           reply(552, `5.3.4 Message exceeds the maximum size of ${config.maxMessageBytes} bytes`),
@@ -341,13 +384,8 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
           },
         );
     });
-    if (readers < DATA_READERS) {
-      readers++;
-      reading = true;
-    } else {
-      stream.pause();
-      waitingToRead.push(start);
-    }
+    stream.pause();
+    leave = readers.enter(clientOf(session), start);
   };
 
   const recipientsOf = (session: SMTPServerSession): Map<string, Mailbox> => {
@@ -386,7 +424,7 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
     });
   };
 
-  return new SMTPServer({
+  const smtp = new SMTPServer({
     ...(config.tls ? { key: config.tls.key, cert: config.tls.cert } : {}),
     // A receive-only MX: no AUTH at all, and STARTTLS only when there is a certificate.
     disabledCommands: config.tls ? ['AUTH'] : ['AUTH', 'STARTTLS'],
@@ -404,4 +442,5 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
     onRcptTo,
     onData,
   });
+  return smtp;
 }
