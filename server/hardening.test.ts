@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { detailJson } from './reply_json';
+import { CUT_MARKER, detailJson } from './reply_json';
 import { headerField } from './parse';
 import {
   SmtpDialogue,
@@ -74,6 +74,57 @@ describe('detailJson', () => {
       htmlBody,
     });
     expect((await detailJson(message)).toString('utf8')).toBe(expected);
+  });
+});
+
+describe('detailJson past its bound', () => {
+  const emoji = '\u{1F600}';
+  const message = (textBody: string, htmlBody: string) => ({
+    id: 4,
+    sender: 's@example.org',
+    subject: 'big',
+    receivedAt: 0,
+    textBody,
+    htmlBody,
+    attachments: [],
+  });
+  const bound = 600 * 1024;
+
+  it.each([
+    ['a text body', 'x'.repeat(400 * 1024), ''],
+    ['an HTML body beside a small text', 'short', 'h'.repeat(500 * 1024)],
+    ['both large', 't'.repeat(300 * 1024), 'h'.repeat(300 * 1024)],
+    ['escapes that grow sixfold', '', '\u0001'.repeat(200 * 1024)],
+    ['pairs at every position', '', `a${emoji.repeat(200 * 1024)}`],
+  ])('cuts %s at a character boundary, marks it, and fits', async (_name, textBody, htmlBody) => {
+    const json = await detailJson(message(textBody, htmlBody), bound);
+    expect(json.length).toBeLessThanOrEqual(bound);
+    const reply = JSON.parse(json.toString('utf8')) as Record<string, string | boolean>;
+    expect(reply.truncated).toBe(true);
+    expect(reply.body).toBe(htmlBody !== '' ? reply.htmlBody : reply.textBody);
+    for (const [field, whole] of [
+      ['textBody', textBody],
+      ['htmlBody', htmlBody],
+    ] as const) {
+      const value = String(reply[field]);
+      if (!value.endsWith(CUT_MARKER)) {
+        expect(value).toBe(whole);
+        continue;
+      }
+      const kept = value.slice(0, -CUT_MARKER.length);
+      expect(whole.startsWith(kept)).toBe(true);
+      // Nothing of a pair is left behind alone, and most of the room is used.
+      expect(/[\ud800-\udbff]$/.test(kept)).toBe(false);
+      expect(kept.length).toBeGreaterThan(0);
+    }
+    expect(json.length).toBeGreaterThan(bound * 0.9);
+  });
+
+  it('leaves a reply that fits whole and unmarked', async () => {
+    const m = message('t'.repeat(100 * 1024), 'h'.repeat(200 * 1024));
+    const json = (await detailJson(m, bound)).toString('utf8');
+    expect(json).toBe((await detailJson(m)).toString('utf8'));
+    expect(JSON.parse(json)).not.toHaveProperty('truncated');
   });
 });
 

@@ -6,7 +6,7 @@ import { setPlatform } from '../platform/services';
 import { EmailService, Exception, type MessageDetail } from '../services/email_service';
 import { renderInApp } from '../testing/screen_stack';
 import { ShortenedNotice } from '../utils/html_budget';
-import { EmailContentScreen, launchURL } from './email_content_screen';
+import { CutNotice, EmailContentScreen, launchURL } from './email_content_screen';
 
 /** A client whose replies the test hands out one by one. */
 class ScriptedEmailService extends EmailService {
@@ -190,6 +190,18 @@ describe('large bodies', () => {
     expect(screen.getByText(/^Story 0:/)).toBeTruthy();
     expect(screen.getByText(ShortenedNotice)).toBeTruthy();
     expect(screen.queryByText('END-OF-MAIL')).toBeNull();
+  });
+});
+
+describe('a body the server cut', () => {
+  it.each([
+    ['says so above the body', true, 1],
+    ['says nothing when whole', undefined, 0],
+  ])('%s', async (_name, truncated, notices) => {
+    open();
+    await reply({ ...message, ...(truncated ? { truncated } : {}) });
+    expect(screen.getByText('there')).toBeTruthy();
+    expect(screen.queryAllByText(CutNotice)).toHaveLength(notices);
   });
 });
 

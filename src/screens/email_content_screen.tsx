@@ -74,10 +74,14 @@ function EmailContent({ detail }: { detail: MessageDetail }) {
       <Entry label="Subject: " value={textOf(detail.subject)} />
       <Entry label="Date: " value={textOf(detail.date)} />
       <Text style={styles.label}>Content: </Text>
+      {detail.truncated === true && <Text style={styles.value}>{CutNotice}</Text>}
       <MessageBody body={detail.body} />
     </ScrollView>
   );
 }
+
+/** Shown when the server had to cut the bodies to keep its reply within bounds. */
+export const CutNotice = 'This message is too large to show in full.';
 
 function Entry({ label, value }: { label: string; value: string }) {
   return (
