@@ -7,12 +7,12 @@ import { startRetention } from './retention';
 import { PostgresStore } from './postgres_store';
 import { createSmtpServer } from './smtp';
 import { SqliteStore } from './sqlite_store';
-import { StoreUnavailableError, type MailStore } from './store';
+import { MessageNotStoredError, StoreUnavailableError, type MailStore } from './store';
 
 function logError(err: unknown): void {
   // An outage is not a fault of this program: its cause is enough.
   const text =
-    err instanceof StoreUnavailableError
+    err instanceof StoreUnavailableError || err instanceof MessageNotStoredError
       ? err.message
       : err instanceof Error
         ? (err.stack ?? err.message)

@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 
@@ -628,5 +628,91 @@ describe('IPv6 clients', () => {
     expect(statuses).toEqual([200, 200, 429]);
     expect(await statusFrom('2001:db8:5:7::1')).toBe(200);
     expect(await statusFrom('192.0.2.1')).toBe(200);
+  });
+});
+
+/** A small filesystem of its own to fill, where this runs as root; null elsewhere. */
+function mountSmallDisk(): string | null {
+  if (process.getuid?.() !== 0) return null;
+  const dir = tempDir('disk');
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', dir], { stdio: 'ignore' });
+    return dir;
+  } catch {
+    removeDir(dir);
+    return null;
+  }
+}
+
+/** Down to the last byte: a few pages left would still take a small message. */
+function fill(disk: string): void {
+  let n = 0;
+  for (const size of [64 * 1024, 4096, 512, 1]) {
+    const chunk = Buffer.alloc(size);
+    for (;;) {
+      try {
+        writeFileSync(join(disk, `filler${n++}`), chunk);
+      } catch {
+        break;
+      }
+    }
+  }
+}
+
+const disk = mountSmallDisk();
+(disk === null ? describe.skip : describe)('a full disk', () => {
+  const root = disk ?? '';
+  const dataDir = join(root, 'data');
+  afterAll(() => {
+    execFileSync('umount', [root]);
+    removeDir(root);
+  });
+
+  const send = (server: RunningServer, subject: string): Promise<SmtpReply> =>
+    rcpt(server.smtpPort, 'disk@kestrova.test').then(async (r) => {
+      const reply = await data(r.session, raw(subject));
+      r.session.close();
+      return reply;
+    });
+
+  it('lets the server start, serve reads and refuse mail with 451, then take it again', async () => {
+    const first = await startServer({ dataDir });
+    for (let i = 0; i < 3; i++) expect((await send(first, `kept ${i}`)).code).toBe(250);
+    expect(await first.stop()).toBe(0);
+    fill(root);
+
+    const server = await startServer({ dataDir });
+    try {
+      const list = await listMessages(server, 'disk', 'kestrova.test');
+      expect(list.map((m) => m.subject)).toEqual(['kept 2', 'kept 1', 'kept 0']);
+      const detail = await api(server, {
+        action: 'readMessage',
+        login: 'disk',
+        domain: 'kestrova.test',
+        id: list[0]?.id ?? 0,
+      });
+      expect(detail.body).toMatchObject({ subject: 'kept 2' });
+      expect((await fetch(`${server.baseUrl}/healthz`)).status).toBe(200);
+      const refused = await send(server, 'refused');
+      expect(refused.code).toBe(451);
+      expect(server.stderr()).toMatch(/^mailbox: message not stored: disk full$/m);
+
+      for (const name of readdirSync(root)) {
+        if (name.startsWith('filler')) rmSync(join(root, name));
+      }
+      const taken = await waitFor(async () => {
+        const r = await send(server, 'taken');
+        return r.code === 250 && r;
+      }, 'mail taken again');
+      expect(taken.code).toBe(250);
+      expect((await listMessages(server, 'disk', 'kestrova.test'))[0]?.subject).toBe('taken');
+
+      // Full again while running: each refusal is one line, never a stack trace.
+      fill(root);
+      expect((await send(server, 'refused again')).code).toBe(451);
+      expect(server.stderr()).not.toMatch(/^\s+at /m);
+    } finally {
+      expect(await server.stop()).toBe(0);
+    }
   });
 });
