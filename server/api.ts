@@ -1,4 +1,5 @@
 import { realpathSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { basename, extname, join, sep } from 'node:path';
 
@@ -7,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { clientKey } from './client_key';
+import { largest, mayDisplace } from './fair_share';
 import { checkLogin, randomAddresses } from './logins';
 import { RateLimiter } from './rate_limit';
 import { detailJson, summaryJson } from './reply_json';
@@ -367,27 +369,62 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
   return app;
 }
 
-/** Past either cap a new connection is closed at once, before anything is read from it. */
+/**
+ * Past the per-address cap a new connection is closed at once, before anything is read from it.
+ * Past the total cap it is too, unless its address holds less than its fair share and another
+ * holds more: then that address's oldest idle connection makes room, so that a few addresses
+ * cannot hold every place.
+ */
 function limitConnections(
   app: FastifyInstance,
   total: number,
   perIp: number,
   ipv6Prefix: number,
 ): void {
-  app.server.maxConnections = total;
-  const open = new Map<string, number>();
+  const open = new Map<string, Set<Socket>>();
+  let count = 0;
+  const requestsOn = new Map<Socket, number>();
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    requestsOn.set(socket, (requestsOn.get(socket) ?? 0) + 1);
+    response.once('close', () => {
+      const left = (requestsOn.get(socket) ?? 1) - 1;
+      if (left > 0) requestsOn.set(socket, left);
+      else requestsOn.delete(socket);
+    });
+  });
+  // Counted off at once when evicted, before its close: the next newcomer sees the room taken.
+  const forget = (socket: Socket, ip: string): void => {
+    const mine = open.get(ip);
+    if (!mine?.delete(socket)) return;
+    count--;
+    requestsOn.delete(socket);
+    if (mine.size === 0) open.delete(ip);
+  };
+  const makeRoom = (own: number): boolean => {
+    const top = largest(open);
+    const theirs = top === undefined ? undefined : open.get(top);
+    if (top === undefined || !theirs) return false;
+    if (!mayDisplace(own, theirs.size, total, open.size + (own === 0 ? 1 : 0))) return false;
+    for (const socket of theirs) {
+      if (requestsOn.has(socket)) continue;
+      forget(socket, top);
+      socket.destroy();
+      return true;
+    }
+    return false;
+  };
   app.server.on('connection', (socket: Socket) => {
     const ip = clientKey(socket.remoteAddress ?? '', ipv6Prefix);
-    const n = open.get(ip) ?? 0;
-    if (n >= perIp) {
+    const own = open.get(ip)?.size ?? 0;
+    if (own >= perIp || (count >= total && !makeRoom(own))) {
       socket.destroy();
       return;
     }
-    open.set(ip, n + 1);
-    socket.once('close', () => {
-      const left = (open.get(ip) ?? 1) - 1;
-      if (left > 0) open.set(ip, left);
-      else open.delete(ip);
-    });
+    const mine = open.get(ip) ?? new Set<Socket>();
+    mine.add(socket);
+    open.set(ip, mine);
+    count++;
+    socket.once('close', () => forget(socket, ip));
   });
 }

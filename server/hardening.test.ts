@@ -393,7 +393,7 @@ describe('SMTP session caps', () => {
     removeDir(server.dataDir);
   });
 
-  it('refuses sessions past the per-address and the total cap with 421', async () => {
+  it('refuses sessions past the per-address cap, and past the total one makes fair room', async () => {
     const open = async (from: string): Promise<{ session: SmtpDialogue; code: number }> => {
       const { session, greeting } = await SmtpDialogue.open(server.smtpPort, from);
       return { session, code: greeting.code };
@@ -402,10 +402,19 @@ describe('SMTP session caps', () => {
     const a2 = await open('127.0.0.1');
     const a3 = await open('127.0.0.1');
     const b1 = await open('127.0.0.2');
-    const c1 = await open('127.0.0.3');
-    expect([a1.code, a2.code, a3.code, b1.code, c1.code]).toEqual([220, 220, 421, 220, 421]);
-    a1.session.close();
+    expect([a1.code, a2.code, a3.code, b1.code]).toEqual([220, 220, 421, 220]);
     a3.session.close();
+    // Every place is taken, but 127.0.0.1 holds more than its share: its newest idle one goes.
+    const c1 = await open('127.0.0.3');
+    expect(c1.code).toBe(220);
+    expect(await a2.session.next()).toMatchObject({
+      code: 421,
+      text: expect.stringMatching(/^421 4\.4\.5 /),
+    });
+    // Now nobody holds more than a share: a newcomer is refused.
+    const d1 = await open('127.0.0.4');
+    expect(d1.code).toBe(421);
+    d1.session.close();
     c1.session.close();
     // A freed place is taken again.
     const again = await waitFor(async () => {
@@ -414,7 +423,8 @@ describe('SMTP session caps', () => {
       s.session.close();
       return null;
     }, 'a free SMTP place');
-    for (const s of [again, a2, b1]) s.session.close();
+    expect((await again.session.command('NOOP')).code).toBe(250);
+    for (const s of [again, a1, a2, b1]) s.session.close();
   });
 });
 
@@ -600,6 +610,59 @@ describe('HTTP limits', () => {
     });
     expect(other).toMatch(/^HTTP\/1\.1 200/);
     for (const s of sockets) s.destroy();
+  });
+});
+
+describe('HTTP total connection cap', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({
+      args: ['--max-http-connections', '4', '--max-http-connections-per-ip', '3'],
+    });
+  });
+  afterAll(async () => {
+    await server.stop();
+    removeDir(server.dataDir);
+  });
+
+  const connectFrom = (from: string): Promise<Socket> => {
+    const { port } = new URL(server.baseUrl);
+    return new Promise((resolve, reject) => {
+      const s = connect({ port: Number(port), host: '127.0.0.1', localAddress: from }, () =>
+        resolve(s),
+      );
+      s.once('error', reject);
+    });
+  };
+  const healthz = (from: string): Promise<string> =>
+    connectFrom(from).then(
+      (s) =>
+        new Promise((resolve) => {
+          let got = '';
+          s.on('data', (d: Buffer) => (got += d.toString('latin1')));
+          s.once('close', () => resolve(got));
+          s.on('error', () => undefined);
+          s.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+        }),
+    );
+
+  it('lets an address below its share in by closing an idle one of the largest holder', async () => {
+    const held = [
+      ...(await Promise.all([1, 2, 3].map(() => connectFrom('127.0.0.1')))),
+      await connectFrom('127.0.0.2'),
+    ];
+    const closed = held.map(
+      (s) =>
+        new Promise<boolean>((resolve) => {
+          s.once('close', () => resolve(true));
+          setTimeout(() => resolve(false), 2000);
+        }),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await healthz('127.0.0.3')).toMatch(/^HTTP\/1\.1 200/);
+    // The oldest of 127.0.0.1's went; 127.0.0.2's one, at its share, stayed.
+    expect(await Promise.all(closed)).toEqual([true, false, false, false]);
+    for (const s of held) s.destroy();
   });
 });
 

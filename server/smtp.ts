@@ -8,6 +8,7 @@ import { SMTPConnection } from 'smtp-server/lib/smtp-connection.js';
 
 import { clientKey } from './client_key';
 import { DataReaders } from './data_readers';
+import { largest, mayDisplace } from './fair_share';
 import { checkLogin } from './logins';
 import type { Parsed } from './parse_pool';
 import type { MailStore, Mailbox } from './store';
@@ -153,14 +154,17 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
     }
   };
 
-  const sessionsByIp = new Map<string, number>();
-  const countedSessions = new Set<string>();
+  // Session ids per client address, oldest first, and the address of each session counted.
+  const sessionsByIp = new Map<string, Set<string>>();
+  const countedSessions = new Map<string, string>();
+  /** Sessions between DATA and its reply: never closed to make room. */
+  const inData = new Set<string>();
   let inflightBytes = 0;
   const readers = new DataReaders(DATA_READERS, DATA_READERS_PER_CLIENT);
   const minDataRate = config.minDataRate ?? 1024;
   const dataRateWindowMs = config.dataRateWindowMs ?? 30_000;
   const maxDataMs = config.maxDataMs ?? 600_000;
-  const connectionOf = (session: SMTPServerSession): SMTPConnection | undefined => {
+  const connectionOf = (session: { id: string }): SMTPConnection | undefined => {
     for (const connection of smtp.connections) {
       if (connection.id === session.id) return connection;
     }
@@ -170,25 +174,56 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
   const clientOf = (session: SMTPServerSession): string =>
     clientKey(session.remoteAddress, config.ipv6Prefix ?? 64);
 
+  const uncount = (id: string): void => {
+    const ip = countedSessions.get(id);
+    if (ip === undefined) return;
+    countedSessions.delete(id);
+    const theirs = sessionsByIp.get(ip);
+    theirs?.delete(id);
+    if (theirs?.size === 0) sessionsByIp.delete(ip);
+  };
+
+  /**
+   * At the total cap, a newcomer below its fair share gets in ahead of the address holding the
+   * most: that address's newest idle session is closed with 421.
+   */
+  const makeRoom = (own: number): boolean => {
+    const top = largest(sessionsByIp);
+    const theirs = top === undefined ? undefined : sessionsByIp.get(top);
+    if (!theirs) return false;
+    const addresses = sessionsByIp.size + (own === 0 ? 1 : 0);
+    if (!mayDisplace(own, theirs.size, config.maxClients, addresses)) return false;
+    const idle = [...theirs].reverse().find((id) => !inData.has(id));
+    const connection = idle === undefined ? undefined : connectionOf({ id: idle });
+    if (idle === undefined || !connection) return false;
+    uncount(idle);
+    connection.send(421, '4.4.5 Too many connections from your address, closing this one');
+    connection.close();
+    return true;
+  };
+
   const onConnect = (session: SMTPServerSession, callback: (err?: Error | null) => void): void => {
     const ip = clientOf(session);
-    const n = sessionsByIp.get(ip) ?? 0;
-    if (n >= config.maxClientsPerIp) {
+    const own = sessionsByIp.get(ip)?.size ?? 0;
+    if (own >= config.maxClientsPerIp) {
       callback(reply(421, `Too many connections from ${session.remoteAddress}, try again later`));
       return;
     }
-    sessionsByIp.set(ip, n + 1);
-    countedSessions.add(session.id);
+    if (countedSessions.size >= config.maxClients && !makeRoom(own)) {
+      callback(reply(421, 'Too many connected clients, try again in a moment'));
+      return;
+    }
+    const mine = sessionsByIp.get(ip) ?? new Set<string>();
+    mine.add(session.id);
+    sessionsByIp.set(ip, mine);
+    countedSessions.set(session.id, ip);
     callback();
   };
 
   const onClose = (session: SMTPServerSession): void => {
     release(session);
-    if (!countedSessions.delete(session.id)) return;
-    const ip = clientOf(session);
-    const n = (sessionsByIp.get(ip) ?? 1) - 1;
-    if (n > 0) sessionsByIp.set(ip, n);
-    else sessionsByIp.delete(ip);
+    inData.delete(session.id);
+    uncount(session.id);
   };
 
   const onMailFrom = (
@@ -276,6 +311,7 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
       chunks = [];
     };
     let answered = false;
+    inData.add(session.id);
     let watch: NodeJS.Timeout | null = null;
     // The sender cannot send while it waits for a reader: its silence is not idleness.
     watch = setInterval(() => connectionOf(session)?._armTimeout(), WAITING_KEEPALIVE_MS);
@@ -302,6 +338,7 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
       leave();
     };
     const finish = (): void => {
+      inData.delete(session.id);
       stopReading();
       letGo();
       release(session);
@@ -432,7 +469,8 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
     size: config.maxMessageBytes,
     // Senders tell a full mailbox (4.2.2) from a busy server (4.3.1) only by these codes.
     hideENHANCEDSTATUSCODES: false,
-    maxClients: config.maxClients,
+    // The cap is kept in onConnect, which can make room; this bounds sockets not yet counted.
+    maxClients: 2 * config.maxClients,
     disableReverseLookup: true,
     logger: false,
     closeTimeout: 5000,
