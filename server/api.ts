@@ -11,7 +11,7 @@ import { clientKey } from './client_key';
 import { largest, mayDisplace } from './fair_share';
 import { checkLogin, randomAddresses } from './logins';
 import { RateLimiter } from './rate_limit';
-import { detailJson, summaryJson } from './reply_json';
+import { MAX_REPLY_BYTES, detailJson, summaryJson } from './reply_json';
 import { StoreUnavailableError, type MailStore, type Mailbox, type MessageSummary } from './store';
 
 export interface ApiConfig {
@@ -32,6 +32,8 @@ export interface ApiConfig {
   messageCacheBytes?: number;
   /** Leading bits an IPv6 client is counted by in per-address limits. */
   ipv6Prefix?: number;
+  /** Bytes of built readMessage replies not yet handed to the kernel, past which they wait. */
+  maxReplyBytesInFlight?: number;
   onError: (err: unknown) => void;
 }
 
@@ -39,6 +41,8 @@ export interface ApiConfig {
 const CONNECTION_IDLE_MS = 30_000;
 const REQUEST_TIMEOUT_MS = 30_000;
 const KEEP_ALIVE_MS = 5_000;
+/** A held reply that makes no progress for this long is cut: its client is not reading. */
+const WRITE_TIMEOUT_MS = 30_000;
 
 /**
  * The web app's own scripts and the API only. Styles are inline because react-native-web writes
@@ -65,10 +69,15 @@ class RequestError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Seconds, sent as Retry-After. */
+    readonly retryAfter?: number,
   ) {
     super(message);
   }
 }
+
+const busy = (): RequestError =>
+  new RequestError(503, 'too many large replies in progress, try again later', 5);
 
 type Query = Record<string, unknown>;
 
@@ -205,6 +214,33 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
 
   const notFound = (): RequestError => new RequestError(404, 'message not found');
 
+  // Replies built for clients that read slowly, or not at all, are held until written: their
+  // sum is bounded. Replies from the cache share its memory and are not counted.
+  const replyBudget = config.maxReplyBytesInFlight ?? 256 * 1024 * 1024;
+  let repliesInFlight = 0;
+  const holdReply = (reply: FastifyReply, bytes: number): (() => void) => {
+    repliesInFlight += bytes;
+    let held = true;
+    // The idle timeout does not fire while a response is being written, however slowly.
+    const socket = reply.raw.socket;
+    let queued = Infinity;
+    let progressAt = Date.now();
+    const watch = setInterval(() => {
+      const left = socket?.writableLength ?? 0;
+      if (left < queued && queued !== Infinity) progressAt = Date.now();
+      queued = left;
+      if (left > 0 && Date.now() - progressAt >= WRITE_TIMEOUT_MS) socket?.destroy();
+    }, WRITE_TIMEOUT_MS / 6);
+    watch.unref();
+    const letGo = (): void => {
+      clearInterval(watch);
+      if (held) repliesInFlight -= bytes;
+      held = false;
+    };
+    reply.raw.once('close', letGo);
+    return letGo;
+  };
+
   const actions: Record<string, (query: Query, reply: FastifyReply) => Promise<FastifyReply>> = {
     genRandomMailbox: async (query, reply) => {
       const raw = param(query, 'count');
@@ -234,6 +270,7 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
       const cutoff = config.cutoff();
       const kept = keptReplies.get(key);
       if (kept && kept.receivedAt >= cutoff) return sendJsonBytes(reply, 200, kept.json);
+      if (repliesInFlight >= replyBudget) throw busy();
       const message = Number.isSafeInteger(id)
         ? await config.store.readMessage(box, id, cutoff)
         : null;
@@ -241,7 +278,13 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
         keptReplies.delete(key);
         throw notFound();
       }
+      // Held from before it is built, so that replies built at once count each other.
+      const estimate = Math.min(MAX_REPLY_BYTES, message.textBody.length + message.htmlBody.length);
+      if (repliesInFlight > 0 && repliesInFlight + estimate > replyBudget) throw busy();
+      const letGoOfEstimate = holdReply(reply, estimate);
       const json = await detailJson(message);
+      letGoOfEstimate();
+      holdReply(reply, json.length);
       keptReplies.set(key, { json, receivedAt: message.receivedAt, bytes: json.length + 200 });
       return sendJsonBytes(reply, 200, json);
     },
@@ -282,7 +325,10 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
       if (!run) throw new RequestError(400, `unknown action "${action}"`);
       return await run(query, reply);
     } catch (err) {
-      if (err instanceof RequestError) return sendJson(reply, err.status, { error: err.message });
+      if (err instanceof RequestError) {
+        if (err.retryAfter !== undefined) reply.header('Retry-After', String(err.retryAfter));
+        return sendJson(reply, err.status, { error: err.message });
+      }
       throw err;
     }
   };

@@ -85,6 +85,7 @@ async function main(): Promise<void> {
     trustProxy: options.trustProxy,
     messageCacheBytes: options.messageCacheBytes,
     ipv6Prefix: options.ipv6Prefix,
+    maxReplyBytesInFlight: options.maxReplyBytesInFlight,
     onError: logFailure,
   });
 

@@ -12,6 +12,7 @@ import {
   acceptedId,
   api,
   listMessages,
+  query,
   removeDir,
   sendRaw,
   startServer,
@@ -663,6 +664,46 @@ describe('HTTP total connection cap', () => {
     // The oldest of 127.0.0.1's went; 127.0.0.2's one, at its share, stayed.
     expect(await Promise.all(closed)).toEqual([true, false, false, false]);
     for (const s of held) s.destroy();
+  });
+});
+
+describe('large replies to clients that do not read', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({
+      args: ['--max-reply-bytes-in-flight', '1M', '--message-cache-bytes', '0'],
+    });
+  });
+  afterAll(async () => {
+    await server.stop();
+    removeDir(server.dataDir);
+  });
+
+  it('count against one budget: past it readMessage gets 503 with Retry-After', async () => {
+    const sent = await sendRaw(
+      server,
+      { from: SENDER, to: ['stalled@kestrova.test'] },
+      raw('large', `${'y'.repeat(998)}\r\n`.repeat(3000)),
+    );
+    const params = { action: 'readMessage', login: 'stalled', domain: 'kestrova.test' };
+    const path = `/api/v1/${query({ ...params, id: acceptedId(sent.response) })}`;
+    const { port } = new URL(server.baseUrl);
+    // Asks for the 6 MB reply and never reads it: most of it stays queued in the server.
+    const stalled = connect(Number(port), '127.0.0.1');
+    stalled.on('error', () => undefined);
+    stalled.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    stalled.pause();
+    await new Promise((r) => setTimeout(r, 500));
+
+    const refused = await fetch(`${server.baseUrl}${path}`);
+    expect(refused.status).toBe(503);
+    expect(refused.headers.get('retry-after')).toBe('5');
+    expect(await refused.json()).toEqual({ error: expect.stringMatching(/try again later/) });
+    // Small replies are not held up.
+    expect((await api(server, { ...params, action: 'getMessages' })).status).toBe(200);
+
+    stalled.destroy();
+    await waitFor(async () => (await fetch(`${server.baseUrl}${path}`)).status === 200, 'a reply');
   });
 });
 

@@ -43,6 +43,7 @@ describe('parseOptions', () => {
       minDataRate: 1024,
       dataRateWindowSeconds: 30,
       maxDataSeconds: 600,
+      maxReplyBytesInFlight: 256 * 1024 * 1024,
     });
   });
 

@@ -38,6 +38,8 @@ export interface ServerOptions {
   dataRateWindowSeconds: number;
   /** A DATA stream still arriving after this long is cut. */
   maxDataSeconds: number;
+  /** Bytes of built readMessage replies waiting on slow sockets, past which more get 503. */
+  maxReplyBytesInFlight: number;
 }
 
 export class OptionsError extends Error {}
@@ -80,6 +82,7 @@ type RawValues = {
   minDataRate?: string;
   dataRateWindow?: string;
   maxDataSeconds?: string;
+  maxReplyBytesInFlight?: string;
 };
 
 const SPECS: OptionSpec[] = [
@@ -189,6 +192,11 @@ const SPECS: OptionSpec[] = [
     name: 'max-data-seconds',
     key: 'maxDataSeconds',
     help: 'seconds after which a DATA stream still arriving is cut with 421 (default 600)',
+  },
+  {
+    name: 'max-reply-bytes-in-flight',
+    key: 'maxReplyBytesInFlight',
+    help: 'bytes of message replies waiting on slow clients; past it 503 (default 256M)',
   },
 ];
 
@@ -326,6 +334,12 @@ export function parseOptions(
     minDataRate: parseByteSize('min-data-rate', raw.minDataRate ?? '1K', 0, 1024 ** 3),
     dataRateWindowSeconds: parseInteger('data-rate-window', raw.dataRateWindow ?? '30', 1, 3600),
     maxDataSeconds: parseInteger('max-data-seconds', raw.maxDataSeconds ?? '600', 1, 86_400),
+    maxReplyBytesInFlight: parseByteSize(
+      'max-reply-bytes-in-flight',
+      raw.maxReplyBytesInFlight ?? '256M',
+      1024,
+      64 * 1024 ** 3,
+    ),
   };
 }
 
