@@ -172,6 +172,8 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     connectionTimeout: CONNECTION_IDLE_MS,
     requestTimeout: REQUEST_TIMEOUT_MS,
     keepAliveTimeout: KEEP_ALIVE_MS,
+    // Node waits 60 s for headers by default and checks only every 30 s, whatever requestTimeout.
+    http: { headersTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
     ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
   });
   const ipv6Prefix = config.ipv6Prefix ?? 64;

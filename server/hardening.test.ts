@@ -581,6 +581,23 @@ describe('HTTP limits', () => {
     expect((await fetch(`${server.baseUrl}/healthz`)).status).toBe(200);
   });
 
+  it('answers 408 and closes a request whose headers trickle in for 30 s', async () => {
+    const { port } = new URL(server.baseUrl);
+    const s = connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.9' });
+    s.on('error', () => undefined);
+    let got = '';
+    s.on('data', (d: Buffer) => (got += d.toString('latin1')));
+    const t0 = Date.now();
+    s.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
+    const trickle = setInterval(() => s.write('X-Slow: 1\r\n'), 2000);
+    await new Promise((r) => s.once('close', r));
+    clearInterval(trickle);
+    expect(got).toMatch(/^HTTP\/1\.1 408/);
+    // Node's own default would be 60 s, checked every 30 s.
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(29_000);
+    expect(Date.now() - t0).toBeLessThan(35_000);
+  });
+
   it('closes connections past the per-address cap at once, others still get in', async () => {
     const { port } = new URL(server.baseUrl);
     const sockets = await Promise.all(
