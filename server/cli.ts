@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 
 import { buildApi } from './api';
 import { OptionsError, parseOptions, usage, type ServerOptions } from './options';
-import { ParsePool, defaultParseWorkers } from './parse_pool';
+import { ParseAbandonedError, ParsePool, defaultParseWorkers } from './parse_pool';
 import { startRetention } from './retention';
 import { PostgresStore } from './postgres_store';
 import { createSmtpServer } from './smtp';
@@ -12,7 +12,9 @@ import { MessageNotStoredError, StoreUnavailableError, type MailStore } from './
 function logError(err: unknown): void {
   // An outage is not a fault of this program: its cause is enough.
   const text =
-    err instanceof StoreUnavailableError || err instanceof MessageNotStoredError
+    err instanceof StoreUnavailableError ||
+    err instanceof MessageNotStoredError ||
+    err instanceof ParseAbandonedError
       ? err.message
       : err instanceof Error
         ? (err.stack ?? err.message)
@@ -50,7 +52,12 @@ async function main(): Promise<void> {
       ? new SqliteStore(options.dataDir, logError, options.listCacheBytes)
       : await PostgresStore.open(options.database, logError, options.listCacheBytes);
   const retention = startRetention(store, options.retentionHours, logFailure);
-  const parsers = new ParsePool(options.parseWorkers ?? defaultParseWorkers(), logError);
+  const parsers = new ParsePool(
+    options.parseWorkers ?? defaultParseWorkers(),
+    logError,
+    undefined,
+    options.parseTimeoutMs,
+  );
   const smtp = createSmtpServer(
     {
       domains: options.domains,

@@ -724,6 +724,48 @@ describe('large replies to clients that do not read', () => {
   });
 });
 
+describe('a parse that runs past its bound', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({
+      args: ['--parse-timeout-ms', '20', '--parse-workers', '1', '--max-message-bytes', '11M'],
+    });
+  });
+  afterAll(async () => {
+    await server.stop();
+    removeDir(server.dataDir);
+  });
+
+  it('is given up: the message is stored from its source, 250, and the worker replaced', async () => {
+    // Legitimate but slow to parse: 2,000 attachments, 8 MB in all.
+    const part = (i: number): string =>
+      `--B\r\nContent-Type: application/octet-stream; name="f${i}.bin"\r\n` +
+      `Content-Transfer-Encoding: base64\r\n\r\n${`${'QUJD'.repeat(19)}\r\n`.repeat(53)}`;
+    const message = Buffer.from(
+      `From: Big <big@example.org>\r\nSubject: many parts\r\nMIME-Version: 1.0\r\n` +
+        `Content-Type: multipart/mixed; boundary="B"\r\n\r\n` +
+        `${Array.from({ length: 2000 }, (_, i) => part(i)).join('')}--B--\r\n`,
+    );
+    const sent = await sendRaw(server, { from: SENDER, to: ['slowparse@kestrova.test'] }, message);
+    const detail = await api(server, {
+      action: 'readMessage',
+      login: 'slowparse',
+      domain: 'kestrova.test',
+      id: acceptedId(sent.response),
+    });
+    expect(detail.body).toMatchObject({
+      from: 'big@example.org',
+      subject: 'many parts',
+      attachments: [],
+      textBody: expect.stringMatching(/^--B\r\nContent-Type: application\/octet-stream; name="f0/),
+    });
+    expect(server.stderr()).toMatch(/^mailbox: parse of a \d+-byte message abandoned after 20 ms/m);
+    expect(
+      (await sendRaw(server, { from: SENDER, to: ['after@kestrova.test'] }, raw('next'))).response,
+    ).toMatch(/^250 /);
+  });
+});
+
 describe('IPv6 clients', () => {
   let server: RunningServer;
   beforeAll(async () => {

@@ -44,6 +44,7 @@ describe('parseOptions', () => {
       dataRateWindowSeconds: 30,
       maxDataSeconds: 600,
       maxReplyBytesInFlight: 256 * 1024 * 1024,
+      parseTimeoutMs: 5000,
     });
   });
 

@@ -40,6 +40,8 @@ export interface ServerOptions {
   maxDataSeconds: number;
   /** Bytes of built readMessage replies waiting on slow sockets, past which more get 503. */
   maxReplyBytesInFlight: number;
+  /** A parse still running after this long is given up; the message is stored from its source. */
+  parseTimeoutMs: number;
 }
 
 export class OptionsError extends Error {}
@@ -83,6 +85,7 @@ type RawValues = {
   dataRateWindow?: string;
   maxDataSeconds?: string;
   maxReplyBytesInFlight?: string;
+  parseTimeoutMs?: string;
 };
 
 const SPECS: OptionSpec[] = [
@@ -197,6 +200,11 @@ const SPECS: OptionSpec[] = [
     name: 'max-reply-bytes-in-flight',
     key: 'maxReplyBytesInFlight',
     help: 'bytes of message replies waiting on slow clients; past it 503 (default 256M)',
+  },
+  {
+    name: 'parse-timeout-ms',
+    key: 'parseTimeoutMs',
+    help: 'milliseconds after which a parse is given up, the message kept raw (default 5000)',
   },
 ];
 
@@ -340,6 +348,7 @@ export function parseOptions(
       1024,
       64 * 1024 ** 3,
     ),
+    parseTimeoutMs: parseInteger('parse-timeout-ms', raw.parseTimeoutMs ?? '5000', 1, 600_000),
   };
 }
 

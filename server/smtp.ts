@@ -391,8 +391,9 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
         done(reply(451, '4.3.1 Too much mail in progress, try again later'));
         return;
       }
-      // A buffer of its own, so the parse worker and the store can take it over without a copy.
-      const raw = Buffer.allocUnsafeSlow(length);
+      // Shared memory: the parse worker and the store read it without a copy, and it outlives a
+      // parse worker that has to be stopped.
+      const raw = Buffer.from(new SharedArrayBuffer(length));
       let offset = 0;
       for (const chunk of chunks) offset += chunk.copy(raw, offset);
       chunks = [];
