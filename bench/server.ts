@@ -10,6 +10,7 @@ import { writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 
+import { attackLines } from './attacks';
 import { bulkMessage, sendOnce } from './lib/flood';
 import { makeTemplate } from './lib/message';
 import {
@@ -848,6 +849,7 @@ async function main(): Promise<void> {
     `    ${attack.accepted} accepted; ${fmt(attack.sentBytes / 1e6, 1)} MB sent, data directory grew ${fmt(attack.storedBytes / 1e6, 1)} MB; longest listed subject ${attack.listedSubject} characters; still answering: ${attack.alive}`,
   );
   process.stdout.write(`${lines.join('\n')}\n`);
+  process.stdout.write(`\n${(await attackLines()).join('\n')}\n`);
 }
 
 /** One store set-up under test: one or more instances sharing their mail. */

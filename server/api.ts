@@ -280,8 +280,12 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
         keptReplies.delete(key);
         throw notFound();
       }
-      // Held from before it is built, so that replies built at once count each other.
-      const estimate = Math.min(MAX_REPLY_BYTES, message.textBody.length + message.htmlBody.length);
+      // Held from before it is built, so that replies built at once count each other; building
+      // holds the bodies, their escaped slices and the joined reply at once.
+      const estimate = Math.min(
+        3 * MAX_REPLY_BYTES,
+        3 * (message.textBody.length + message.htmlBody.length),
+      );
       if (repliesInFlight > 0 && repliesInFlight + estimate > replyBudget) throw busy();
       const letGoOfEstimate = holdReply(reply, estimate);
       const json = await detailJson(message);

@@ -106,23 +106,44 @@ export async function detailJson(
   // Everything around the three strings, quotes and the truncated field included.
   const frame = Buffer.byteLength(headJson) + 80;
   const room = Math.max(0, maxBytes - frame);
-  let text = await jsonString(textBody, room);
-  let html = await jsonString(htmlBody, room);
-  // "body" repeats one of the two, so each is escaped and encoded once.
+  // "body" repeats one of the two, so each is escaped and encoded once. Escaped, a string takes
+  // at least a byte a character: one that cannot fit is cut without a first try.
+  const shownLength = htmlBody !== '' ? htmlBody.length : textBody.length;
+  const mustCut = textBody.length + htmlBody.length + shownLength > room;
+  let text = mustCut ? null : await jsonString(textBody, room);
+  let html = mustCut ? null : await jsonString(htmlBody, room);
   const shown = htmlBody !== '' ? html : text;
-  const truncated = text.cut || html.cut || text.bytes + html.bytes + shown.bytes > room;
-  if (truncated) {
+  const truncated =
+    text === null ||
+    html === null ||
+    shown === null ||
+    text.cut ||
+    html.cut ||
+    text.bytes + html.bytes + shown.bytes > room;
+  if (text === null || html === null || truncated) {
     if (htmlBody !== '') {
-      const textRoom = Math.min(text.bytes, Math.floor(room / 3));
+      // Six bytes a character at most: a short text keeps all of it.
+      const textRoom = Math.min(6 * textBody.length, Math.floor(room / 3));
       text = await jsonString(textBody, textRoom);
       html = await jsonString(htmlBody, Math.floor((room - textRoom) / 2));
     } else {
       text = await jsonString(textBody, Math.floor(room / 2));
+      html = await jsonString(htmlBody, 0);
     }
   }
+  return joinReply(headJson, text, html, htmlBody !== '', truncated);
+}
+
+function joinReply(
+  headJson: string,
+  text: Encoded,
+  html: Encoded,
+  htmlShown: boolean,
+  truncated: boolean,
+): Buffer {
   return Buffer.concat([
     Buffer.from(`${headJson.slice(0, -1)},"body":`, 'utf8'),
-    ...(htmlBody !== '' ? html : text).parts,
+    ...(htmlShown ? html : text).parts,
     Buffer.from(',"textBody":'),
     ...text.parts,
     Buffer.from(',"htmlBody":'),
