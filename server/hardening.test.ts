@@ -794,16 +794,31 @@ describe('IPv6 clients', () => {
   });
 });
 
-/** A small filesystem of its own to fill, where this runs as root; null elsewhere. */
-function mountSmallDisk(): string | null {
-  if (process.getuid?.() !== 0) return null;
+/** A small filesystem of its own to fill; throws where this process may not mount one. */
+function mountSmallDisk(): string {
   const dir = tempDir('disk');
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', dir], { stdio: 'ignore' });
-    return dir;
-  } catch {
+  } catch (err) {
     removeDir(dir);
-    return null;
+    throw err;
+  }
+  return dir;
+}
+
+function unmount(dir: string): void {
+  execFileSync('umount', [dir]);
+  removeDir(dir);
+}
+
+/** Tried and undone at once: a filtered run skips the suite, and its hooks, altogether. */
+function canMount(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    unmount(mountSmallDisk());
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -822,14 +837,14 @@ function fill(disk: string): void {
   }
 }
 
-const disk = mountSmallDisk();
-(disk === null ? describe.skip : describe)('a full disk', () => {
-  const root = disk ?? '';
-  const dataDir = join(root, 'data');
-  afterAll(() => {
-    execFileSync('umount', [root]);
-    removeDir(root);
+(canMount() ? describe : describe.skip)('a full disk', () => {
+  let root = '';
+  let dataDir = '';
+  beforeAll(() => {
+    root = mountSmallDisk();
+    dataDir = join(root, 'data');
   });
+  afterAll(() => unmount(root));
 
   const send = (server: RunningServer, subject: string): Promise<SmtpReply> =>
     rcpt(server.smtpPort, 'disk@kestrova.test').then(async (r) => {
