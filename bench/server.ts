@@ -9,6 +9,7 @@ import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { attackLines } from './attacks';
 import { cannon, checked } from './lib/cannon';
 import { bulkMessage, sendOnce } from './lib/flood';
 import {
@@ -581,6 +582,7 @@ async function main(): Promise<void> {
     `    ${attack.accepted} accepted; ${fmt(attack.sentBytes / 1e6, 1)} MB sent, data directory grew ${fmt(attack.storedBytes / 1e6, 1)} MB; longest listed subject ${attack.listedSubject} characters; still answering: ${attack.alive}`,
   );
   printReport(lines);
+  process.stdout.write(`\n${(await attackLines()).join('\n')}\n`);
 }
 
 runMain(main);

@@ -241,6 +241,20 @@ test.describe('large bodies', () => {
     expect(fatalReports(lines)).toEqual([]);
   });
 
+  test('a 9.5 MB mail, cut by the server to fit the reply, shows its start and says so', async ({
+    page,
+  }) => {
+    const id = await deliver(box, {
+      subject: 'Huge newsletter',
+      html: newsletter(9_500_000, 'END-OF-MAIL'),
+    });
+    const lines = consoleLines(page);
+    await page.goto(messagePath(box, id));
+    await expect(page.getByText('This message is too large to show in full.')).toBeVisible();
+    await expect(page.getByText(/^Story 0:/)).toBeVisible();
+    expect(fatalReports(lines)).toEqual([]);
+  });
+
   test('5,000 nested tags show their text', async ({ page }) => {
     const id = await deliver(box, { subject: 'Deep', html: nested(5000, 'deep inside') });
     const lines = consoleLines(page);

@@ -1,12 +1,15 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { ByteLru } from './byte_lru';
+import { clientKey } from './client_key';
+import { largest, mayDisplace } from './fair_share';
 import { checkLogin, randomAddresses } from './logins';
 import { RateLimiter } from './rate_limit';
-import { detailJson, summaryJson } from './reply_json';
+import { MAX_REPLY_BYTES, detailJson, summaryJson } from './reply_json';
 import {
   StoreUnavailableError,
   type MailStore,
@@ -31,6 +34,10 @@ export interface ApiConfig {
   trustProxy?: string | null;
   /** Memory for kept readMessage replies. */
   messageCacheBytes?: number;
+  /** Leading bits an IPv6 client is counted by in per-address limits. */
+  ipv6Prefix?: number;
+  /** Bytes of built readMessage replies not yet handed to the kernel, past which they wait. */
+  maxReplyBytesInFlight?: number;
   onError: (err: unknown) => void;
 }
 
@@ -38,6 +45,8 @@ export interface ApiConfig {
 const CONNECTION_IDLE_MS = 30_000;
 const REQUEST_TIMEOUT_MS = 30_000;
 const KEEP_ALIVE_MS = 5_000;
+/** A held reply that makes no progress for this long is cut: its client is not reading. */
+const WRITE_TIMEOUT_MS = 30_000;
 
 /**
  * The web app's own scripts and the API only. Styles are inline because react-native-web writes
@@ -65,10 +74,15 @@ class RequestError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Seconds, sent as Retry-After. */
+    readonly retryAfter?: number,
   ) {
     super(message);
   }
 }
+
+const busy = (): RequestError =>
+  new RequestError(503, 'too many large replies in progress, try again later', 5);
 
 type Query = Record<string, unknown>;
 
@@ -127,9 +141,17 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     connectionTimeout: CONNECTION_IDLE_MS,
     requestTimeout: REQUEST_TIMEOUT_MS,
     keepAliveTimeout: KEEP_ALIVE_MS,
+    // Node waits 60 s for headers by default and checks only every 30 s, whatever requestTimeout.
+    http: { headersTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
     ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
   });
-  limitConnections(app, config.maxConnections ?? 1000, config.maxConnectionsPerIp ?? 100);
+  const ipv6Prefix = config.ipv6Prefix ?? 64;
+  limitConnections(
+    app,
+    config.maxConnections ?? 1000,
+    config.maxConnectionsPerIp ?? 100,
+    ipv6Prefix,
+  );
 
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
   const limiter = new RateLimiter(config.rateLimit ?? 600);
@@ -163,6 +185,33 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
 
   const notFound = (): RequestError => new RequestError(404, 'message not found');
 
+  // Replies built for clients that read slowly, or not at all, are held until written: their
+  // sum is bounded. Replies from the cache share its memory and are not counted.
+  const replyBudget = config.maxReplyBytesInFlight ?? 256 * 1024 * 1024;
+  let repliesInFlight = 0;
+  const holdReply = (reply: FastifyReply, bytes: number): (() => void) => {
+    repliesInFlight += bytes;
+    let held = true;
+    // The idle timeout does not fire while a response is being written, however slowly.
+    const socket = reply.raw.socket;
+    let queued = Infinity;
+    let progressAt = Date.now();
+    const watch = setInterval(() => {
+      const left = socket?.writableLength ?? 0;
+      if (left < queued && queued !== Infinity) progressAt = Date.now();
+      queued = left;
+      if (left > 0 && Date.now() - progressAt >= WRITE_TIMEOUT_MS) socket?.destroy();
+    }, WRITE_TIMEOUT_MS / 6);
+    watch.unref();
+    const letGo = (): void => {
+      clearInterval(watch);
+      if (held) repliesInFlight -= bytes;
+      held = false;
+    };
+    reply.raw.once('close', letGo);
+    return letGo;
+  };
+
   const actions: Record<string, (query: Query, reply: FastifyReply) => Promise<FastifyReply>> = {
     genRandomMailbox: async (query, reply) => {
       const raw = param(query, 'count');
@@ -192,6 +241,7 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
       const cutoff = config.cutoff();
       const kept = keptReplies.get(key);
       if (kept && kept.receivedAt >= cutoff) return sendJsonBytes(reply, 200, kept.json);
+      if (repliesInFlight >= replyBudget) throw busy();
       const message = Number.isSafeInteger(id)
         ? await config.store.readMessage(box, id, cutoff)
         : null;
@@ -199,7 +249,17 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
         keptReplies.delete(key);
         throw notFound();
       }
+      // Held from before it is built, so that replies built at once count each other; building
+      // holds the bodies, their escaped slices and the joined reply at once.
+      const estimate = Math.min(
+        3 * MAX_REPLY_BYTES,
+        3 * (message.textBody.length + message.htmlBody.length),
+      );
+      if (repliesInFlight > 0 && repliesInFlight + estimate > replyBudget) throw busy();
+      const letGoOfEstimate = holdReply(reply, estimate);
       const json = await detailJson(message);
+      letGoOfEstimate();
+      holdReply(reply, json.length);
       keptReplies.set(key, { json, receivedAt: message.receivedAt, bytes: json.length + 200 });
       return sendJsonBytes(reply, 200, json);
     },
@@ -228,7 +288,7 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     request: { query: unknown; ip: string },
     reply: FastifyReply,
   ): Promise<FastifyReply> => {
-    const wait = limiter.take(request.ip);
+    const wait = limiter.take(clientKey(request.ip, ipv6Prefix));
     if (wait > 0) {
       reply.header('Retry-After', String(wait));
       return sendJson(reply, 429, { error: `rate limit exceeded, retry in ${wait} s` });
@@ -240,7 +300,10 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
       if (!run) throw new RequestError(400, `unknown action "${action}"`);
       return await run(query, reply);
     } catch (err) {
-      if (err instanceof RequestError) return sendJson(reply, err.status, { error: err.message });
+      if (err instanceof RequestError) {
+        if (err.retryAfter !== undefined) reply.header('Retry-After', String(err.retryAfter));
+        return sendJson(reply, err.status, { error: err.message });
+      }
       throw err;
     }
   };
@@ -301,22 +364,62 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
   return app;
 }
 
-/** Past either cap a new connection is closed at once, before anything is read from it. */
-function limitConnections(app: FastifyInstance, total: number, perIp: number): void {
-  app.server.maxConnections = total;
-  const open = new Map<string, number>();
+/**
+ * Past the per-address cap a new connection is closed at once, before anything is read from it.
+ * Past the total cap it is too, unless its address holds less than its fair share and another
+ * holds more: then that address's oldest idle connection makes room, so that a few addresses
+ * cannot hold every place.
+ */
+function limitConnections(
+  app: FastifyInstance,
+  total: number,
+  perIp: number,
+  ipv6Prefix: number,
+): void {
+  const open = new Map<string, Set<Socket>>();
+  let count = 0;
+  const requestsOn = new Map<Socket, number>();
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    requestsOn.set(socket, (requestsOn.get(socket) ?? 0) + 1);
+    response.once('close', () => {
+      const left = (requestsOn.get(socket) ?? 1) - 1;
+      if (left > 0) requestsOn.set(socket, left);
+      else requestsOn.delete(socket);
+    });
+  });
+  // Counted off at once when evicted, before its close: the next newcomer sees the room taken.
+  const forget = (socket: Socket, ip: string): void => {
+    const mine = open.get(ip);
+    if (!mine?.delete(socket)) return;
+    count--;
+    requestsOn.delete(socket);
+    if (mine.size === 0) open.delete(ip);
+  };
+  const makeRoom = (own: number): boolean => {
+    const top = largest(open);
+    const theirs = top === undefined ? undefined : open.get(top);
+    if (top === undefined || !theirs) return false;
+    if (!mayDisplace(own, theirs.size, total, open.size + (own === 0 ? 1 : 0))) return false;
+    for (const socket of theirs) {
+      if (requestsOn.has(socket)) continue;
+      forget(socket, top);
+      socket.destroy();
+      return true;
+    }
+    return false;
+  };
   app.server.on('connection', (socket: Socket) => {
-    const ip = socket.remoteAddress ?? '';
-    const n = open.get(ip) ?? 0;
-    if (n >= perIp) {
+    const ip = clientKey(socket.remoteAddress ?? '', ipv6Prefix);
+    const own = open.get(ip)?.size ?? 0;
+    if (own >= perIp || (count >= total && !makeRoom(own))) {
       socket.destroy();
       return;
     }
-    open.set(ip, n + 1);
-    socket.once('close', () => {
-      const left = (open.get(ip) ?? 1) - 1;
-      if (left > 0) open.set(ip, left);
-      else open.delete(ip);
-    });
+    const mine = open.get(ip) ?? new Set<Socket>();
+    mine.add(socket);
+    open.set(ip, mine);
+    count++;
+    socket.once('close', () => forget(socket, ip));
   });
 }

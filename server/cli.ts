@@ -2,16 +2,18 @@ import type { AddressInfo } from 'node:net';
 
 import { buildApi } from './api';
 import { OptionsError, parseOptions, usage, type ServerOptions } from './options';
-import { ParsePool, defaultParseWorkers } from './parse_pool';
+import { ParseAbandonedError, ParsePool, defaultParseWorkers } from './parse_pool';
 import { startRetention } from './retention';
 import { createSmtpServer } from './smtp';
 import { openStore } from './stores/open_store';
-import { StoreUnavailableError } from './stores/store';
+import { MessageNotStoredError, StoreUnavailableError } from './stores/store';
 
 function logError(err: unknown): void {
   // An outage is not a fault of this program: its cause is enough.
   const text =
-    err instanceof StoreUnavailableError
+    err instanceof StoreUnavailableError ||
+    err instanceof MessageNotStoredError ||
+    err instanceof ParseAbandonedError
       ? err.message
       : err instanceof Error
         ? (err.stack ?? err.message)
@@ -56,7 +58,12 @@ async function main(): Promise<void> {
     onNotice: logNotice,
   });
   const retention = startRetention(store, options.retentionHours, logFailure);
-  const parsers = new ParsePool(options.parseWorkers ?? defaultParseWorkers(), logError);
+  const parsers = new ParsePool(
+    options.parseWorkers ?? defaultParseWorkers(),
+    logError,
+    undefined,
+    options.parseTimeoutMs,
+  );
   const smtp = createSmtpServer(
     {
       domains: options.domains,
@@ -69,6 +76,10 @@ async function main(): Promise<void> {
       maxInflightBytes: options.maxInflightBytes,
       cutoff: retention.cutoff,
       tls: options.tls,
+      ipv6Prefix: options.ipv6Prefix,
+      minDataRate: options.minDataRate,
+      dataRateWindowMs: options.dataRateWindowSeconds * 1000,
+      maxDataMs: options.maxDataSeconds * 1000,
       parse: (raw, sender) => parsers.parse(raw, sender),
       onError: logFailure,
     },
@@ -86,6 +97,8 @@ async function main(): Promise<void> {
     rateLimit: options.rateLimit,
     trustProxy: options.trustProxy,
     messageCacheBytes: options.messageCacheBytes,
+    ipv6Prefix: options.ipv6Prefix,
+    maxReplyBytesInFlight: options.maxReplyBytesInFlight,
     onError: logFailure,
   });
 

@@ -1,17 +1,18 @@
-import { spawn } from 'node:child_process';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { detailJson } from './reply_json';
+import { CUT_MARKER, detailJson } from './reply_json';
 import { headerField } from './parse';
 import {
   SmtpDialogue,
   acceptedId,
   api,
   listMessages,
+  query,
   removeDir,
   sendRaw,
   startServer,
@@ -75,6 +76,58 @@ describe('detailJson', () => {
       htmlBody,
     });
     expect((await detailJson(message)).toString('utf8')).toBe(expected);
+  });
+});
+
+describe('detailJson past its bound', () => {
+  const emoji = '\u{1F600}';
+  const message = (textBody: string, htmlBody: string) => ({
+    id: 4,
+    sender: 's@example.org',
+    fromName: '',
+    subject: 'big',
+    receivedAt: 0,
+    textBody,
+    htmlBody,
+    attachments: [],
+  });
+  const bound = 600 * 1024;
+
+  it.each([
+    ['a text body', 'x'.repeat(400 * 1024), ''],
+    ['an HTML body beside a small text', 'short', 'h'.repeat(500 * 1024)],
+    ['both large', 't'.repeat(300 * 1024), 'h'.repeat(300 * 1024)],
+    ['escapes that grow sixfold', '', '\u0001'.repeat(200 * 1024)],
+    ['pairs at every position', '', `a${emoji.repeat(200 * 1024)}`],
+  ])('cuts %s at a character boundary, marks it, and fits', async (_name, textBody, htmlBody) => {
+    const json = await detailJson(message(textBody, htmlBody), bound);
+    expect(json.length).toBeLessThanOrEqual(bound);
+    const reply = JSON.parse(json.toString('utf8')) as Record<string, string | boolean>;
+    expect(reply.truncated).toBe(true);
+    expect(reply.body).toBe(htmlBody !== '' ? reply.htmlBody : reply.textBody);
+    for (const [field, whole] of [
+      ['textBody', textBody],
+      ['htmlBody', htmlBody],
+    ] as const) {
+      const value = String(reply[field]);
+      if (!value.endsWith(CUT_MARKER)) {
+        expect(value).toBe(whole);
+        continue;
+      }
+      const kept = value.slice(0, -CUT_MARKER.length);
+      expect(whole.startsWith(kept)).toBe(true);
+      // Nothing of a pair is left behind alone, and most of the room is used.
+      expect(/[\ud800-\udbff]$/.test(kept)).toBe(false);
+      expect(kept.length).toBeGreaterThan(0);
+    }
+    expect(json.length).toBeGreaterThan(bound * 0.9);
+  });
+
+  it('leaves a reply that fits whole and unmarked', async () => {
+    const m = message('t'.repeat(100 * 1024), 'h'.repeat(200 * 1024));
+    const json = (await detailJson(m, bound)).toString('utf8');
+    expect(json).toBe((await detailJson(m)).toString('utf8'));
+    expect(JSON.parse(json)).not.toHaveProperty('truncated');
   });
 });
 
@@ -265,6 +318,72 @@ describe('per-mailbox quota', () => {
   });
 });
 
+describe('byte quota under concurrent senders', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ args: ['--max-mailbox-bytes', '100K'] });
+  });
+  afterAll(async () => {
+    await server.stop();
+    removeDir(server.dataDir);
+  });
+
+  it('counts bytes on their way at the end of DATA: quota plus one message at most', async () => {
+    // Each passes RCPT while the mailbox is empty, and none declares its size.
+    const sessions = await Promise.all(
+      Array.from({ length: 6 }, () => rcpt(server.smtpPort, 'crowded@kestrova.test')),
+    );
+    expect(sessions.map((s) => s.code)).toEqual([250, 250, 250, 250, 250, 250]);
+    const replies = await Promise.all(
+      sessions.map((s) => data(s.session, raw('crowd', 'x'.repeat(60 * 1024)))),
+    );
+    for (const s of sessions) s.session.close();
+    const codes = replies.map((r) => r.code).sort();
+    expect(codes).toEqual([250, 250, 452, 452, 452, 452]);
+    for (const r of replies.filter((r) => r.code === 452)) expect(r.text).toMatch(/^452 4\.2\.2 /);
+    expect(await listMessages(server, 'crowded', 'kestrova.test')).toHaveLength(2);
+  });
+});
+
+describe('slow DATA streams from one address', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ args: ['--min-data-rate', '1K', '--data-rate-window', '2'] });
+  });
+  afterAll(async () => {
+    await server.stop();
+    removeDir(server.dataDir);
+  });
+
+  /** A DATA stream of a few bytes a second; resolves with the reply it ends with. */
+  async function trickle(i: number): Promise<SmtpReply> {
+    const r = await rcpt(server.smtpPort, `slow${i}@kestrova.test`);
+    expect((await r.session.command('DATA')).code).toBe(354);
+    const timer = setInterval(() => r.session.write('x'), 200);
+    const reply = await r.session.next();
+    clearInterval(timer);
+    r.session.close();
+    return reply;
+  }
+
+  it('cannot hold every reader, and are cut below the floor with 421 4.4.2', async () => {
+    const slow = Array.from({ length: 16 }, (_, i) => trickle(i));
+    await new Promise((r) => setTimeout(r, 300));
+    const t0 = Date.now();
+    const legit = await rcpt(server.smtpPort, 'legit@kestrova.test', '127.0.0.2');
+    const answer = await Promise.race([
+      data(legit.session, raw('legit')),
+      new Promise<SmtpReply>((r) => setTimeout(() => r({ code: 0, text: 'no reply' }), 3000)),
+    ]);
+    legit.session.close();
+    expect(answer.code).toBe(250);
+    expect(Date.now() - t0).toBeLessThan(1500);
+    const replies = await Promise.all(slow);
+    expect(replies.map((r) => r.code)).toEqual(new Array(16).fill(421));
+    expect(replies[0]?.text).toMatch(/^421 4\.4\.2 /);
+  });
+});
+
 describe('SMTP session caps', () => {
   let server: RunningServer;
   beforeAll(async () => {
@@ -277,7 +396,7 @@ describe('SMTP session caps', () => {
     removeDir(server.dataDir);
   });
 
-  it('refuses sessions past the per-address and the total cap with 421', async () => {
+  it('refuses sessions past the per-address cap, and past the total one makes fair room', async () => {
     const open = async (from: string): Promise<{ session: SmtpDialogue; code: number }> => {
       const { session, greeting } = await SmtpDialogue.open(server.smtpPort, from);
       return { session, code: greeting.code };
@@ -286,10 +405,19 @@ describe('SMTP session caps', () => {
     const a2 = await open('127.0.0.1');
     const a3 = await open('127.0.0.1');
     const b1 = await open('127.0.0.2');
-    const c1 = await open('127.0.0.3');
-    expect([a1.code, a2.code, a3.code, b1.code, c1.code]).toEqual([220, 220, 421, 220, 421]);
-    a1.session.close();
+    expect([a1.code, a2.code, a3.code, b1.code]).toEqual([220, 220, 421, 220]);
     a3.session.close();
+    // Every place is taken, but 127.0.0.1 holds more than its share: its newest idle one goes.
+    const c1 = await open('127.0.0.3');
+    expect(c1.code).toBe(220);
+    expect(await a2.session.next()).toMatchObject({
+      code: 421,
+      text: expect.stringMatching(/^421 4\.4\.5 /),
+    });
+    // Now nobody holds more than a share: a newcomer is refused.
+    const d1 = await open('127.0.0.4');
+    expect(d1.code).toBe(421);
+    d1.session.close();
     c1.session.close();
     // A freed place is taken again.
     const again = await waitFor(async () => {
@@ -298,7 +426,8 @@ describe('SMTP session caps', () => {
       s.session.close();
       return null;
     }, 'a free SMTP place');
-    for (const s of [again, a2, b1]) s.session.close();
+    expect((await again.session.command('NOOP')).code).toBe(250);
+    for (const s of [again, a1, a2, b1]) s.session.close();
   });
 });
 
@@ -454,6 +583,23 @@ describe('HTTP limits', () => {
     expect((await fetch(`${server.baseUrl}/healthz`)).status).toBe(200);
   });
 
+  it('answers 408 and closes a request whose headers trickle in for 30 s', async () => {
+    const { port } = new URL(server.baseUrl);
+    const s = connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.9' });
+    s.on('error', () => undefined);
+    let got = '';
+    s.on('data', (d: Buffer) => (got += d.toString('latin1')));
+    const t0 = Date.now();
+    s.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
+    const trickle = setInterval(() => s.write('X-Slow: 1\r\n'), 2000);
+    await new Promise((r) => s.once('close', r));
+    clearInterval(trickle);
+    expect(got).toMatch(/^HTTP\/1\.1 408/);
+    // Node's own default would be 60 s, checked every 30 s.
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(29_000);
+    expect(Date.now() - t0).toBeLessThan(35_000);
+  });
+
   it('closes connections past the per-address cap at once, others still get in', async () => {
     const { port } = new URL(server.baseUrl);
     const sockets = await Promise.all(
@@ -484,5 +630,269 @@ describe('HTTP limits', () => {
     });
     expect(other).toMatch(/^HTTP\/1\.1 200/);
     for (const s of sockets) s.destroy();
+  });
+});
+
+describe('HTTP total connection cap', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({
+      args: ['--max-http-connections', '4', '--max-http-connections-per-ip', '3'],
+    });
+  });
+  afterAll(async () => {
+    await server.stop();
+    removeDir(server.dataDir);
+  });
+
+  const connectFrom = (from: string): Promise<Socket> => {
+    const { port } = new URL(server.baseUrl);
+    return new Promise((resolve, reject) => {
+      const s = connect({ port: Number(port), host: '127.0.0.1', localAddress: from }, () =>
+        resolve(s),
+      );
+      s.once('error', reject);
+    });
+  };
+  const healthz = (from: string): Promise<string> =>
+    connectFrom(from).then(
+      (s) =>
+        new Promise((resolve) => {
+          let got = '';
+          s.on('data', (d: Buffer) => (got += d.toString('latin1')));
+          s.once('close', () => resolve(got));
+          s.on('error', () => undefined);
+          s.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+        }),
+    );
+
+  it('lets an address below its share in by closing an idle one of the largest holder', async () => {
+    const held = [
+      ...(await Promise.all([1, 2, 3].map(() => connectFrom('127.0.0.1')))),
+      await connectFrom('127.0.0.2'),
+    ];
+    const closed = held.map(
+      (s) =>
+        new Promise<boolean>((resolve) => {
+          s.once('close', () => resolve(true));
+          setTimeout(() => resolve(false), 2000);
+        }),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await healthz('127.0.0.3')).toMatch(/^HTTP\/1\.1 200/);
+    // The oldest of 127.0.0.1's went; 127.0.0.2's one, at its share, stayed.
+    expect(await Promise.all(closed)).toEqual([true, false, false, false]);
+    for (const s of held) s.destroy();
+  });
+});
+
+describe('large replies to clients that do not read', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({
+      args: ['--max-reply-bytes-in-flight', '1M', '--message-cache-bytes', '0'],
+    });
+  });
+  afterAll(async () => {
+    await server.stop();
+    removeDir(server.dataDir);
+  });
+
+  it('count against one budget: past it readMessage gets 503 with Retry-After', async () => {
+    const sent = await sendRaw(
+      server,
+      { from: SENDER, to: ['stalled@kestrova.test'] },
+      raw('large', `${'y'.repeat(998)}\r\n`.repeat(3000)),
+    );
+    const params = { action: 'readMessage', login: 'stalled', domain: 'kestrova.test' };
+    const path = `/api/v1/${query({ ...params, id: acceptedId(sent.response) })}`;
+    const { port } = new URL(server.baseUrl);
+    // Asks for the 6 MB reply and never reads it: most of it stays queued in the server.
+    const stalled = connect(Number(port), '127.0.0.1');
+    stalled.on('error', () => undefined);
+    stalled.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    stalled.pause();
+    await new Promise((r) => setTimeout(r, 500));
+
+    const refused = await fetch(`${server.baseUrl}${path}`);
+    expect(refused.status).toBe(503);
+    expect(refused.headers.get('retry-after')).toBe('5');
+    expect(await refused.json()).toEqual({ error: expect.stringMatching(/try again later/) });
+    // Small replies are not held up.
+    expect((await api(server, { ...params, action: 'getMessages' })).status).toBe(200);
+
+    stalled.destroy();
+    await waitFor(async () => (await fetch(`${server.baseUrl}${path}`)).status === 200, 'a reply');
+  });
+});
+
+describe('a parse that runs past its bound', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({
+      args: ['--parse-timeout-ms', '20', '--parse-workers', '1', '--max-message-bytes', '11M'],
+    });
+  });
+  afterAll(async () => {
+    await server.stop();
+    removeDir(server.dataDir);
+  });
+
+  it('is given up: the message is stored from its source, 250, and the worker replaced', async () => {
+    // Legitimate but slow to parse: 2,000 attachments, 8 MB in all.
+    const part = (i: number): string =>
+      `--B\r\nContent-Type: application/octet-stream; name="f${i}.bin"\r\n` +
+      `Content-Transfer-Encoding: base64\r\n\r\n${`${'QUJD'.repeat(19)}\r\n`.repeat(53)}`;
+    const message = Buffer.from(
+      `From: Big <big@example.org>\r\nSubject: many parts\r\nMIME-Version: 1.0\r\n` +
+        `Content-Type: multipart/mixed; boundary="B"\r\n\r\n` +
+        `${Array.from({ length: 2000 }, (_, i) => part(i)).join('')}--B--\r\n`,
+    );
+    const sent = await sendRaw(server, { from: SENDER, to: ['slowparse@kestrova.test'] }, message);
+    const detail = await api(server, {
+      action: 'readMessage',
+      login: 'slowparse',
+      domain: 'kestrova.test',
+      id: acceptedId(sent.response),
+    });
+    expect(detail.body).toMatchObject({
+      from: 'big@example.org',
+      subject: 'many parts',
+      attachments: [],
+      textBody: expect.stringMatching(/^--B\r\nContent-Type: application\/octet-stream; name="f0/),
+    });
+    expect(server.stderr()).toMatch(/^mailbox: parse of a \d+-byte message abandoned after 20 ms/m);
+    expect(
+      (await sendRaw(server, { from: SENDER, to: ['after@kestrova.test'] }, raw('next'))).response,
+    ).toMatch(/^250 /);
+  });
+});
+
+describe('IPv6 clients', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ args: ['--rate-limit', '2', '--trust-proxy', '127.0.0.1'] });
+  });
+  afterAll(async () => {
+    await server.stop();
+    removeDir(server.dataDir);
+  });
+
+  const statusFrom = async (forwardedFor: string): Promise<number> => {
+    const res = await fetch(`${server.apiUrl}?action=getDomainList`, {
+      headers: { 'X-Forwarded-For': forwardedFor },
+    });
+    await res.text();
+    return res.status;
+  };
+
+  it('count against the rate limit by their /64', async () => {
+    const sameNetwork = ['2001:db8:5:6::1', '2001:db8:5:6::2', '2001:db8:5:6:ffff::3'];
+    const statuses = [];
+    for (const address of sameNetwork) statuses.push(await statusFrom(address));
+    expect(statuses).toEqual([200, 200, 429]);
+    expect(await statusFrom('2001:db8:5:7::1')).toBe(200);
+    expect(await statusFrom('192.0.2.1')).toBe(200);
+  });
+});
+
+/** A small filesystem of its own to fill; throws where this process may not mount one. */
+function mountSmallDisk(): string {
+  const dir = tempDir('disk');
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', dir], { stdio: 'ignore' });
+  } catch (err) {
+    removeDir(dir);
+    throw err;
+  }
+  return dir;
+}
+
+function unmount(dir: string): void {
+  execFileSync('umount', [dir]);
+  removeDir(dir);
+}
+
+/** Tried and undone at once: a filtered run skips the suite, and its hooks, altogether. */
+function canMount(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    unmount(mountSmallDisk());
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Down to the last byte: a few pages left would still take a small message. */
+function fill(disk: string): void {
+  let n = 0;
+  for (const size of [64 * 1024, 4096, 512, 1]) {
+    const chunk = Buffer.alloc(size);
+    for (;;) {
+      try {
+        writeFileSync(join(disk, `filler${n++}`), chunk);
+      } catch {
+        break;
+      }
+    }
+  }
+}
+
+(canMount() ? describe : describe.skip)('a full disk', () => {
+  let root = '';
+  let dataDir = '';
+  beforeAll(() => {
+    root = mountSmallDisk();
+    dataDir = join(root, 'data');
+  });
+  afterAll(() => unmount(root));
+
+  const send = (server: RunningServer, subject: string): Promise<SmtpReply> =>
+    rcpt(server.smtpPort, 'disk@kestrova.test').then(async (r) => {
+      const reply = await data(r.session, raw(subject));
+      r.session.close();
+      return reply;
+    });
+
+  it('lets the server start, serve reads and refuse mail with 451, then take it again', async () => {
+    const first = await startServer({ dataDir });
+    for (let i = 0; i < 3; i++) expect((await send(first, `kept ${i}`)).code).toBe(250);
+    expect(await first.stop()).toBe(0);
+    fill(root);
+
+    const server = await startServer({ dataDir });
+    try {
+      const list = await listMessages(server, 'disk', 'kestrova.test');
+      expect(list.map((m) => m.subject)).toEqual(['kept 2', 'kept 1', 'kept 0']);
+      const detail = await api(server, {
+        action: 'readMessage',
+        login: 'disk',
+        domain: 'kestrova.test',
+        id: list[0]?.id ?? 0,
+      });
+      expect(detail.body).toMatchObject({ subject: 'kept 2' });
+      expect((await fetch(`${server.baseUrl}/healthz`)).status).toBe(200);
+      const refused = await send(server, 'refused');
+      expect(refused.code).toBe(451);
+      expect(server.stderr()).toMatch(/^mailbox: message not stored: disk full$/m);
+
+      for (const name of readdirSync(root)) {
+        if (name.startsWith('filler')) rmSync(join(root, name));
+      }
+      const taken = await waitFor(async () => {
+        const r = await send(server, 'taken');
+        return r.code === 250 && r;
+      }, 'mail taken again');
+      expect(taken.code).toBe(250);
+      expect((await listMessages(server, 'disk', 'kestrova.test'))[0]?.subject).toBe('taken');
+
+      // Full again while running: each refusal is one line, never a stack trace.
+      fill(root);
+      expect((await send(server, 'refused again')).code).toBe(451);
+      expect(server.stderr()).not.toMatch(/^\s+at /m);
+    } finally {
+      expect(await server.stop()).toBe(0);
+    }
   });
 });

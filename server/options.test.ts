@@ -39,6 +39,12 @@ describe('parseOptions', () => {
       apiOrigin: null,
       webRoot: null,
       tls: null,
+      ipv6Prefix: 64,
+      minDataRate: 1024,
+      dataRateWindowSeconds: 30,
+      maxDataSeconds: 600,
+      maxReplyBytesInFlight: 256 * 1024 * 1024,
+      parseTimeoutMs: 5000,
     });
   });
 
@@ -128,6 +134,7 @@ describe('parseOptions', () => {
     [['--trust-proxy', '10.0.0.0/8,proxy.example'], /"proxy.example" is not an address/],
     [['--trust-proxy', '10.0.0.0/200'], /"10.0.0.0\/200" is not an address/],
     [['--parse-workers', '65'], /--parse-workers: 65 is outside 0\.\.64/],
+    [['--ipv6-prefix', '129'], /--ipv6-prefix: 129 is outside 1\.\.128/],
     [['--api-origin', 'javascript:alert(1)'], /--api-origin: .* is not an http\(s\) origin/],
     [['--api-origin', 'api.example'], /--api-origin: "api.example" is not a URL/],
     [['--max-recipients', '0'], /--max-recipients: 0 is outside/],

@@ -216,6 +216,47 @@ const OPTIONS = {
     parse: parseDatabaseUrl,
     help: '`postgres://` URL of a database shared by several instances',
   }),
+  /** Leading bits of an IPv6 client address that per-address limits count it by. */
+  ipv6Prefix: given({
+    name: 'ipv6-prefix',
+    default: '64',
+    parse: integer(1, 128),
+    help: 'leading bits of an IPv6 client address that every per-address limit (rate, HTTP, SMTP) counts it by',
+  }),
+  /** A DATA stream slower than this, in bytes a second over one window, is cut; 0: never. */
+  minDataRate: given({
+    name: 'min-data-rate',
+    default: '1K',
+    parse: byteSize(0, 1024 ** 3),
+    help: 'DATA slower than this many bytes a second over a window gets `421 4.4.2`; `0` for no floor',
+  }),
+  dataRateWindowSeconds: given({
+    name: 'data-rate-window',
+    default: '30',
+    parse: integer(1, 3600),
+    help: 'seconds over which `--min-data-rate` is averaged',
+  }),
+  /** A DATA stream still arriving after this long is cut. */
+  maxDataSeconds: given({
+    name: 'max-data-seconds',
+    default: '600',
+    parse: integer(1, 86_400),
+    help: 'DATA still arriving after this many seconds gets `421 4.4.2`',
+  }),
+  /** Bytes of built readMessage replies waiting on slow sockets, past which more get 503. */
+  maxReplyBytesInFlight: given({
+    name: 'max-reply-bytes-in-flight',
+    default: '256M',
+    parse: byteSize(1024, 64 * 1024 ** 3),
+    help: 'bytes of built `readMessage` replies not yet written to slow clients; past it `503`, `Retry-After`',
+  }),
+  /** A parse still running after this long is given up; the message is stored from its source. */
+  parseTimeoutMs: given({
+    name: 'parse-timeout-ms',
+    default: '5000',
+    parse: integer(1, 600_000),
+    help: 'a parse still running after this long is given up: its worker is replaced, the message stored raw',
+  }),
 };
 
 type OptionKey = keyof typeof OPTIONS;

@@ -3,7 +3,8 @@ import type { Worker } from 'node:worker_threads';
 
 import type { Verification } from '../shared/verification';
 import type { ParsedContent } from './parse';
-import type { ParseReply, ParseRequest } from './parse_worker';
+import type { ParseReply, ParseRequest, ParseStarted } from './parse_worker';
+import { rawFields } from './raw_fields';
 import { ownsItsMemory, startWorker } from './workers';
 import { findVerification } from './verification';
 
@@ -24,13 +25,26 @@ interface Job {
 interface Slot {
   worker: Worker;
   /** One message at a time: several parses at once in one worker multiply its memory. */
-  job: { id: number; job: Job } | null;
+  job: { id: number; job: Job; timer: NodeJS.Timeout | null } | null;
   idleTimer: NodeJS.Timeout | null;
   retiring: boolean;
 }
 
 /** A worker with nothing to do for this long goes, and its memory with it. */
 const WORKER_IDLE_MS = 30_000;
+
+/** A parse given up for taking too long; its message is stored from its source. */
+export class ParseAbandonedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ParseAbandonedError';
+  }
+}
+
+/** Memory the parse worker shares rather than takes over, so it is still here if it is stopped. */
+function isShared(buf: Uint8Array): boolean {
+  return typeof SharedArrayBuffer !== 'undefined' && buf.buffer instanceof SharedArrayBuffer;
+}
 
 // Loaded only where this thread parses, so a server with workers does not hold the parser twice.
 async function parseHere(raw: Buffer, envelopeSender: string): Promise<Parsed> {
@@ -74,14 +88,23 @@ export class ParsePool {
     readonly size = defaultParseWorkers(),
     private readonly onError: (err: unknown) => void = () => undefined,
     private readonly idleMs = WORKER_IDLE_MS,
+    /** A parse still running after this long is given up and its worker replaced. */
+    private readonly timeoutMs = 5000,
   ) {}
 
   private spawn(): Slot {
     const worker = startWorker(require.resolve('./parse_worker'));
     const slot: Slot = { worker, job: null, idleTimer: null, retiring: false };
-    worker.on('message', (reply: ParseReply) => {
+    worker.on('message', (reply: ParseReply | ParseStarted) => {
       const current = slot.job;
+      if ('started' in reply) {
+        if (current?.id !== reply.started) return;
+        current.timer = setTimeout(() => this.abandon(slot, reply.started), this.timeoutMs);
+        current.timer.unref();
+        return;
+      }
       if (!current || current.id !== reply.job) return;
+      if (current.timer) clearTimeout(current.timer);
       slot.job = null;
       current.job.resolve(revive(reply));
       this.dispatch();
@@ -90,6 +113,7 @@ export class ParsePool {
     worker.on('error', (err) => this.onError(err));
     worker.on('exit', () => {
       // The message was handed over without a copy and went with the worker: the sender retries.
+      if (slot.job?.timer) clearTimeout(slot.job.timer);
       slot.job?.job.reject(new Error('parse worker stopped'));
       slot.job = null;
       if (slot.idleTimer) clearTimeout(slot.idleTimer);
@@ -103,6 +127,31 @@ export class ParsePool {
     worker.unref();
     this.slots.push(slot);
     return slot;
+  }
+
+  /**
+   * Stops a worker stuck on one message. The message is stored from what can be read of its
+   * source without parsing, since the sender is owed its 250; one whose memory was handed to the
+   * worker went with it, and its sender is asked to retry.
+   */
+  private abandon(slot: Slot, id: number): void {
+    const current = slot.job;
+    if (!current || current.id !== id) return;
+    slot.job = null;
+    slot.retiring = true;
+    void slot.worker.terminate();
+    const { raw, envelopeSender, resolve, reject } = current.job;
+    if (!isShared(raw)) {
+      reject(new Error('parse abandoned, and the message went with its worker'));
+      return;
+    }
+    this.onError(
+      new ParseAbandonedError(
+        `parse of a ${raw.length}-byte message abandoned after ${this.timeoutMs} ms: stored from its source`,
+      ),
+    );
+    // No search for a code in a message that was already too slow to read.
+    resolve({ content: rawFields(raw, envelopeSender), verification: {}, raw });
   }
 
   private idle(slot: Slot): void {
@@ -127,7 +176,7 @@ export class ParsePool {
       if (slot.idleTimer) clearTimeout(slot.idleTimer);
       slot.idleTimer = null;
       const id = this.nextJob++;
-      slot.job = { id, job };
+      slot.job = { id, job, timer: null };
       const request: ParseRequest = { job: id, raw: job.raw, envelopeSender: job.envelopeSender };
       slot.worker.postMessage(request, ownsItsMemory(job.raw) ? [job.raw.buffer] : []);
     }

@@ -11,6 +11,11 @@ export interface ParseRequest {
   envelopeSender: string;
 }
 
+/** Sent as a parse begins, so that its time bound does not count the worker's start. */
+export interface ParseStarted {
+  started: number;
+}
+
 export interface ParseReply {
   job: number;
   content: ParsedContent;
@@ -22,6 +27,7 @@ export interface ParseReply {
 if (parentPort) {
   const port = parentPort;
   port.on('message', (request: ParseRequest) => {
+    port.postMessage({ started: request.job } satisfies ParseStarted);
     const raw = Buffer.from(request.raw.buffer, request.raw.byteOffset, request.raw.byteLength);
     // parseMessage never rejects; a failure here would be a bug worth crashing the worker for.
     void parseMessage(raw, request.envelopeSender).then((content) => {

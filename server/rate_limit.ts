@@ -1,9 +1,11 @@
 /**
  * Requests per client address in fixed windows. Checked inline on every API request, so it costs
  * a map look-up and no hook, promise or header of its own. The map holds at most `maxKeys`
- * addresses: past that, the addresses it has not seen in this window share one count.
+ * addresses: past that, the one seen least recently is forgotten, so that a flood of one-shot
+ * addresses costs bounded memory and never refuses a client for the traffic of others.
  */
 export class RateLimiter {
+  /** In the order the addresses were last seen, least recent first. */
   private readonly counts = new Map<string, number>();
   private windowEnds: number;
 
@@ -23,9 +25,14 @@ export class RateLimiter {
       this.windowEnds = now + this.windowMs;
     }
     const known = this.counts.get(key);
-    const k = known === undefined && this.counts.size >= this.maxKeys ? '' : key;
-    const n = (known ?? this.counts.get(k) ?? 0) + 1;
-    this.counts.set(k, n);
+    if (known !== undefined) {
+      this.counts.delete(key);
+    } else if (this.counts.size >= this.maxKeys) {
+      const oldest = this.counts.keys().next();
+      if (!oldest.done) this.counts.delete(oldest.value);
+    }
+    const n = (known ?? 0) + 1;
+    this.counts.set(key, n);
     return n > this.max ? Math.max(1, Math.ceil((this.windowEnds - now) / 1000)) : 0;
   }
 }

@@ -30,26 +30,82 @@ export function summaryJson(m: MessageSummary): {
 /** Below this many characters of body a reply is built in one go. */
 const BODY_SLICE = 256 * 1024;
 
-/** JSON string of `s`, quotes included, built slice by slice with a yield between slices. */
-async function jsonStringParts(s: string, parts: Buffer[]): Promise<void> {
-  parts.push(Buffer.from('"'));
+/**
+ * Largest readMessage reply: well below the 16 MiB the app reads, since the reply holds the
+ * body twice. Past it the bodies are cut.
+ */
+export const MAX_REPLY_BYTES = 12 * 1024 * 1024;
+
+/** Ends a body that was cut; the raw message keeps all of it. */
+export const CUT_MARKER = '\n\n[… cut here: this message is too large to show in full]';
+
+interface Encoded {
+  /** The JSON string, quotes included. */
+  parts: Buffer[];
+  bytes: number;
+  cut: boolean;
+}
+
+function escaped(s: string): Buffer {
+  return Buffer.from(JSON.stringify(s).slice(1, -1), 'utf8');
+}
+
+/** The end of the longest prefix of `s` whose escaped form fits `budget` bytes. */
+function fittingEnd(s: string, budget: number): number {
+  let lo = 0;
+  let hi = s.length;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (escaped(s.slice(0, mid)).length <= budget) lo = mid;
+    else hi = mid - 1;
+  }
+  const last = s.charCodeAt(lo - 1);
+  return lo > 0 && last >= 0xd800 && last <= 0xdbff ? lo - 1 : lo;
+}
+
+/**
+ * JSON string of `s`, built slice by slice with a yield between slices. Past `budget` bytes of
+ * content it is cut at a character boundary and ends with the marker.
+ */
+async function jsonString(s: string, budget: number): Promise<Encoded> {
+  const parts: Buffer[] = [Buffer.from('"')];
+  let bytes = 0;
+  let cut = false;
   for (let start = 0; start < s.length;) {
     let end = Math.min(s.length, start + BODY_SLICE);
     // Never between the halves of a surrogate pair, which would be escaped one by one.
     const last = s.charCodeAt(end - 1);
     if (end < s.length && last >= 0xd800 && last <= 0xdbff) end--;
-    parts.push(Buffer.from(JSON.stringify(s.slice(start, end)).slice(1, -1), 'utf8'));
+    let part: Buffer = escaped(s.slice(start, end));
+    if (bytes + part.length > budget) {
+      const marker = escaped(CUT_MARKER);
+      const room = Math.max(0, budget - bytes - marker.length);
+      part = Buffer.concat([
+        escaped(s.slice(start, start + fittingEnd(s.slice(start, end), room))),
+        marker,
+      ]);
+      cut = true;
+      end = s.length;
+    }
+    parts.push(part);
+    bytes += part.length;
     start = end;
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (start < s.length) await new Promise<void>((resolve) => setImmediate(resolve));
   }
   parts.push(Buffer.from('"'));
+  return { parts, bytes, cut };
 }
 
 /**
- * The readMessage reply. A large body is escaped in slices, so that one big message does not
- * hold up every other request while it is turned into JSON.
+ * The readMessage reply, at most `maxBytes` long unless its head alone is longer. A large body is
+ * escaped in slices, so that one big message does not hold up every other request while it is
+ * turned into JSON. Bodies too large for the bound are cut, and the reply says `"truncated":
+ * true`.
  */
-export async function detailJson(message: MessageDetail): Promise<Buffer> {
+export async function detailJson(
+  message: MessageDetail,
+  maxBytes = MAX_REPLY_BYTES,
+): Promise<Buffer> {
   const head = {
     ...summaryJson(message),
     attachments: message.attachments.map((a) => ({
@@ -59,24 +115,52 @@ export async function detailJson(message: MessageDetail): Promise<Buffer> {
     })),
   };
   const { textBody, htmlBody } = message;
-  const text: Buffer[] = [];
-  const html: Buffer[] = [];
-  if (textBody.length + htmlBody.length <= BODY_SLICE) {
-    text.push(Buffer.from(JSON.stringify(textBody), 'utf8'));
-    html.push(Buffer.from(JSON.stringify(htmlBody), 'utf8'));
-  } else {
-    await jsonStringParts(textBody, text);
-    await jsonStringParts(htmlBody, html);
-  }
-  // "body" repeats one of the two, so each is escaped and encoded once.
   const headJson = JSON.stringify(head);
+  // Everything around the three strings, quotes and the truncated field included.
+  const frame = Buffer.byteLength(headJson) + 80;
+  const room = Math.max(0, maxBytes - frame);
+  // "body" repeats one of the two, so each is escaped and encoded once. Escaped, a string takes
+  // at least a byte a character: one that cannot fit is cut without a first try.
+  const shownLength = htmlBody !== '' ? htmlBody.length : textBody.length;
+  const mustCut = textBody.length + htmlBody.length + shownLength > room;
+  let text = mustCut ? null : await jsonString(textBody, room);
+  let html = mustCut ? null : await jsonString(htmlBody, room);
+  const shown = htmlBody !== '' ? html : text;
+  const truncated =
+    text === null ||
+    html === null ||
+    shown === null ||
+    text.cut ||
+    html.cut ||
+    text.bytes + html.bytes + shown.bytes > room;
+  if (text === null || html === null || truncated) {
+    if (htmlBody !== '') {
+      // Six bytes a character at most: a short text keeps all of it.
+      const textRoom = Math.min(6 * textBody.length, Math.floor(room / 3));
+      text = await jsonString(textBody, textRoom);
+      html = await jsonString(htmlBody, Math.floor((room - textRoom) / 2));
+    } else {
+      text = await jsonString(textBody, Math.floor(room / 2));
+      html = await jsonString(htmlBody, 0);
+    }
+  }
+  return joinReply(headJson, text, html, htmlBody !== '', truncated);
+}
+
+function joinReply(
+  headJson: string,
+  text: Encoded,
+  html: Encoded,
+  htmlShown: boolean,
+  truncated: boolean,
+): Buffer {
   return Buffer.concat([
     Buffer.from(`${headJson.slice(0, -1)},"body":`, 'utf8'),
-    ...(htmlBody !== '' ? html : text),
+    ...(htmlShown ? html : text).parts,
     Buffer.from(',"textBody":'),
-    ...text,
+    ...text.parts,
     Buffer.from(',"htmlBody":'),
-    ...html,
-    Buffer.from('}'),
+    ...html.parts,
+    Buffer.from(truncated ? ',"truncated":true}' : '}'),
   ]);
 }

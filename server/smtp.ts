@@ -6,6 +6,9 @@ import {
 } from 'smtp-server';
 import { SMTPConnection } from 'smtp-server/lib/smtp-connection.js';
 
+import { clientKey } from './client_key';
+import { DataReaders } from './data_readers';
+import { largest, mayDisplace } from './fair_share';
 import { checkLogin } from './logins';
 import type { Parsed } from './parse_pool';
 import type { MailStore, Mailbox } from './stores/store';
@@ -22,6 +25,13 @@ export interface SmtpConfig {
   /** Message bytes held in memory at once, from the first byte of DATA until the commit. */
   maxInflightBytes: number;
   tls: { cert: Buffer; key: Buffer } | null;
+  /** Leading bits an IPv6 client is counted by in per-address limits. */
+  ipv6Prefix?: number;
+  /** A message read slower than this many bytes a second over one window is cut; 0: never. */
+  minDataRate?: number;
+  dataRateWindowMs?: number;
+  /** A message still arriving after this long is cut. */
+  maxDataMs?: number;
   /** Oldest arrival time still visible: what counts against a mailbox's quota. */
   cutoff: () => number;
   /**
@@ -58,6 +68,10 @@ function letRepliesNameTheirEnhancedCode(): void {
  * in the kernel's buffers, and the reading stays fast.
  */
 const DATA_READERS = 16;
+/** Readers one client address may hold at once; its further messages wait behind others'. */
+const DATA_READERS_PER_CLIENT = 4;
+/** How often a session waiting for a reader is kept from its idle timeout. */
+const WAITING_KEEPALIVE_MS = 10_000;
 
 function reply(code: number, message: string): Error & { responseCode: number } {
   return Object.assign(new Error(message), { responseCode: code });
@@ -99,35 +113,117 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
     reservedBySession.delete(session.id);
   };
 
-  const sessionsByIp = new Map<string, number>();
-  const countedSessions = new Set<string>();
+  // Bytes of messages between the end of their DATA and their commit, per mailbox: RCPT cannot
+  // know them, so without this sessions at once could each fill the same mailbox.
+  const bytesOnTheirWay = new Map<string, number>();
+  const holdBytes = (keys: readonly string[], bytes: number): (() => void) => {
+    for (const key of keys) bytesOnTheirWay.set(key, (bytesOnTheirWay.get(key) ?? 0) + bytes);
+    return () => {
+      for (const key of keys) {
+        const left = (bytesOnTheirWay.get(key) ?? bytes) - bytes;
+        if (left > 0) bytesOnTheirWay.set(key, left);
+        else bytesOnTheirWay.delete(key);
+      }
+    };
+  };
+  /**
+   * Holds the message's bytes against each recipient's quota, or resolves with null when one of
+   * them is full. What is stored plus what was held before this message must fit: a mailbox
+   * then never holds more than its quota plus one message.
+   */
+  const holdQuota = async (
+    recipients: ReadonlyMap<string, Mailbox>,
+    bytes: number,
+  ): Promise<(() => void) | null> => {
+    const keys = [...recipients.keys()];
+    const before = keys.map((key) => bytesOnTheirWay.get(key) ?? 0);
+    const letGoOfQuota = holdBytes(keys, bytes);
+    try {
+      const cutoff = config.cutoff();
+      const usages = await Promise.all(
+        [...recipients.values()].map((mailbox) => store.mailboxUsage(mailbox, cutoff)),
+      );
+      if (usages.some((usage, i) => usage.bytes + (before[i] ?? 0) > config.maxMailboxBytes)) {
+        letGoOfQuota();
+        return null;
+      }
+      return letGoOfQuota;
+    } catch (err) {
+      letGoOfQuota();
+      throw err;
+    }
+  };
+
+  // Session ids per client address, oldest first, and the address of each session counted.
+  const sessionsByIp = new Map<string, Set<string>>();
+  const countedSessions = new Map<string, string>();
+  /** Sessions between DATA and its reply: never closed to make room. */
+  const inData = new Set<string>();
   let inflightBytes = 0;
-  let readers = 0;
-  const waitingToRead: (() => void)[] = [];
-  const readerDone = (): void => {
-    const next = waitingToRead.shift();
-    if (next) next();
-    else readers--;
+  const readers = new DataReaders(DATA_READERS, DATA_READERS_PER_CLIENT);
+  const minDataRate = config.minDataRate ?? 1024;
+  const dataRateWindowMs = config.dataRateWindowMs ?? 30_000;
+  const maxDataMs = config.maxDataMs ?? 600_000;
+  const connectionOf = (session: { id: string }): SMTPConnection | undefined => {
+    for (const connection of smtp.connections) {
+      if (connection.id === session.id) return connection;
+    }
+    return undefined;
+  };
+
+  const clientOf = (session: SMTPServerSession): string =>
+    clientKey(session.remoteAddress, config.ipv6Prefix ?? 64);
+
+  const uncount = (id: string): void => {
+    const ip = countedSessions.get(id);
+    if (ip === undefined) return;
+    countedSessions.delete(id);
+    const theirs = sessionsByIp.get(ip);
+    theirs?.delete(id);
+    if (theirs?.size === 0) sessionsByIp.delete(ip);
+  };
+
+  /**
+   * At the total cap, a newcomer below its fair share gets in ahead of the address holding the
+   * most: that address's newest idle session is closed with 421.
+   */
+  const makeRoom = (own: number): boolean => {
+    const top = largest(sessionsByIp);
+    const theirs = top === undefined ? undefined : sessionsByIp.get(top);
+    if (!theirs) return false;
+    const addresses = sessionsByIp.size + (own === 0 ? 1 : 0);
+    if (!mayDisplace(own, theirs.size, config.maxClients, addresses)) return false;
+    const idle = [...theirs].reverse().find((id) => !inData.has(id));
+    const connection = idle === undefined ? undefined : connectionOf({ id: idle });
+    if (idle === undefined || !connection) return false;
+    uncount(idle);
+    connection.send(421, '4.4.5 Too many connections from your address, closing this one');
+    connection.close();
+    return true;
   };
 
   const onConnect = (session: SMTPServerSession, callback: (err?: Error | null) => void): void => {
-    const ip = session.remoteAddress;
-    const n = sessionsByIp.get(ip) ?? 0;
-    if (n >= config.maxClientsPerIp) {
-      callback(reply(421, `Too many connections from ${ip}, try again later`));
+    const ip = clientOf(session);
+    const own = sessionsByIp.get(ip)?.size ?? 0;
+    if (own >= config.maxClientsPerIp) {
+      callback(reply(421, `Too many connections from ${session.remoteAddress}, try again later`));
       return;
     }
-    sessionsByIp.set(ip, n + 1);
-    countedSessions.add(session.id);
+    if (countedSessions.size >= config.maxClients && !makeRoom(own)) {
+      callback(reply(421, 'Too many connected clients, try again in a moment'));
+      return;
+    }
+    const mine = sessionsByIp.get(ip) ?? new Set<string>();
+    mine.add(session.id);
+    sessionsByIp.set(ip, mine);
+    countedSessions.set(session.id, ip);
     callback();
   };
 
   const onClose = (session: SMTPServerSession): void => {
     release(session);
-    if (!countedSessions.delete(session.id)) return;
-    const n = (sessionsByIp.get(session.remoteAddress) ?? 1) - 1;
-    if (n > 0) sessionsByIp.set(session.remoteAddress, n);
-    else sessionsByIp.delete(session.remoteAddress);
+    inData.delete(session.id);
+    uncount(session.id);
   };
 
   const onMailFrom = (
@@ -215,24 +311,54 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
       chunks = [];
     };
     let answered = false;
-    let reading = false;
+    inData.add(session.id);
+    let watch: NodeJS.Timeout | null = null;
+    // The sender cannot send while it waits for a reader: its silence is not idleness.
+    watch = setInterval(() => connectionOf(session)?._armTimeout(), WAITING_KEEPALIVE_MS);
+    watch.unref();
     const start = (): void => {
-      reading = true;
+      if (watch) clearInterval(watch);
+      const startedAt = Date.now();
+      let lengthBefore = length;
+      watch = setInterval(
+        () => {
+          const tooSlow = length - lengthBefore < (minDataRate * dataRateWindowMs) / 1000;
+          lengthBefore = length;
+          if (tooSlow || Date.now() - startedAt >= maxDataMs) cut();
+        },
+        Math.min(dataRateWindowMs, maxDataMs),
+      );
+      watch.unref();
       stream.resume();
     };
+    let leave = (): void => undefined;
     const stopReading = (): void => {
-      const waiting = waitingToRead.indexOf(start);
-      if (waiting !== -1) waitingToRead.splice(waiting, 1);
-      if (reading) readerDone();
-      reading = false;
+      if (watch) clearInterval(watch);
+      watch = null;
+      leave();
+    };
+    const finish = (): void => {
+      inData.delete(session.id);
+      stopReading();
+      letGo();
+      release(session);
     };
     const done = (err: Error | null, message?: string): void => {
       stopReading();
       if (answered) return;
       answered = true;
-      letGo();
-      release(session);
+      finish();
       callback(err, message);
+    };
+    // A stream this slow would hold its reader for as long as its sender likes. smtp-server
+    // replies only once a stream has ended, so the session is answered and closed here.
+    const cut = (): void => {
+      if (answered) return;
+      answered = true;
+      finish();
+      const connection = connectionOf(session);
+      connection?.send(421, '4.4.2 Message arriving too slowly, closing connection');
+      connection?.close();
     };
     stream.on('data', (chunk: Buffer) => {
       length += chunk.length;
@@ -248,11 +374,13 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
       chunks.push(chunk);
     });
     stream.once('error', (err) => {
+      if (answered) return;
       config.onError(err);
       done(reply(451, 'Error reading the message, try again later'));
     });
     stream.once('end', () => {
       stopReading();
+      if (answered) return;
       if (stream.sizeExceeded || length > config.maxMessageBytes) {
         done(
           reply(552, `5.3.4 Message exceeds the maximum size of ${config.maxMessageBytes} bytes`),
@@ -263,37 +391,42 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
         done(reply(451, '4.3.1 Too much mail in progress, try again later'));
         return;
       }
-      // A buffer of its own, so the parse worker and the store can take it over without a copy.
-      const raw = Buffer.allocUnsafeSlow(length);
+      // Shared memory: the parse worker and the store read it without a copy, and it outlives a
+      // parse worker that has to be stopped.
+      const raw = Buffer.from(new SharedArrayBuffer(length));
       let offset = 0;
       for (const chunk of chunks) offset += chunk.copy(raw, offset);
       chunks = [];
-      deliver(raw, session, (bytes) => {
-        // Parsed, a message holds its text beside its source until it is committed.
-        inflightBytes += bytes;
-        held += bytes;
-      }).then(
-        (id) => done(null, `Message accepted as ${id}`),
-        (err: unknown) => {
-          config.onError(err);
-          done(reply(451, 'Message could not be stored, try again later'));
-        },
-      );
+      const recipients = recipientsOf(session);
+      let letGoOfQuota = (): void => undefined;
+      holdQuota(recipients, length)
+        .then((letGo) => {
+          if (letGo === null) return null;
+          letGoOfQuota = letGo;
+          return deliver(raw, recipients, session, (bytes) => {
+            // Parsed, a message holds its text beside its source until it is committed.
+            inflightBytes += bytes;
+            held += bytes;
+          });
+        })
+        .then(
+          (id) => {
+            letGoOfQuota();
+            if (id === null) done(reply(452, '4.2.2 Mailbox full, try again later'));
+            else done(null, `Message accepted as ${id}`);
+          },
+          (err: unknown) => {
+            letGoOfQuota();
+            config.onError(err);
+            done(reply(451, 'Message could not be stored, try again later'));
+          },
+        );
     });
-    if (readers < DATA_READERS) {
-      readers++;
-      reading = true;
-    } else {
-      stream.pause();
-      waitingToRead.push(start);
-    }
+    stream.pause();
+    leave = readers.enter(clientOf(session), start);
   };
 
-  const deliver = async (
-    raw: Buffer,
-    session: SMTPServerSession,
-    parsedBytes: (bytes: number) => void,
-  ): Promise<number> => {
+  const recipientsOf = (session: SMTPServerSession): Map<string, Mailbox> => {
     const recipients = new Map<string, Mailbox>();
     for (const rcpt of session.envelope.rcptTo) {
       const parts = splitAddress(rcpt.address);
@@ -305,6 +438,15 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
         domain: parts.domain,
       });
     }
+    return recipients;
+  };
+
+  const deliver = async (
+    raw: Buffer,
+    recipients: ReadonlyMap<string, Mailbox>,
+    session: SMTPServerSession,
+    parsedBytes: (bytes: number) => void,
+  ): Promise<number> => {
     if (recipients.size === 0) throw new Error('no deliverable recipient');
     const envelopeSender = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
     const parsed = await config.parse(raw, envelopeSender);
@@ -321,7 +463,7 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
     });
   };
 
-  return new SMTPServer({
+  const smtp = new SMTPServer({
     ...(config.tls ? { key: config.tls.key, cert: config.tls.cert } : {}),
     // A receive-only MX: no AUTH at all, and STARTTLS only when there is a certificate.
     disabledCommands: config.tls ? ['AUTH'] : ['AUTH', 'STARTTLS'],
@@ -329,7 +471,8 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
     size: config.maxMessageBytes,
     // Senders tell a full mailbox (4.2.2) from a busy server (4.3.1) only by these codes.
     hideENHANCEDSTATUSCODES: false,
-    maxClients: config.maxClients,
+    // The cap is kept in onConnect, which can make room; this bounds sockets not yet counted.
+    maxClients: 2 * config.maxClients,
     disableReverseLookup: true,
     logger: false,
     closeTimeout: 5000,
@@ -339,4 +482,5 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
     onRcptTo,
     onData,
   });
+  return smtp;
 }

@@ -94,6 +94,14 @@ export interface MailStore {
   close(): Promise<void>;
 }
 
+/** A message the store could not take, such as on a full disk: worth one line of log. */
+export class MessageNotStoredError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MessageNotStoredError';
+  }
+}
+
 /** The database cannot be reached for now: SMTP answers 451 and HTTP 503 until it is back. */
 export class StoreUnavailableError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {

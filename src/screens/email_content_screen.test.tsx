@@ -10,6 +10,7 @@ import { renderInApp } from '../testing/screen_stack';
 import { ShortenedNotice } from '../utils/html_budget';
 import { fullDate } from '../utils/mail_date';
 import {
+  CutNotice,
   EmailContentScreen,
   launchURL,
   MessageFailedText,
@@ -314,6 +315,18 @@ describe('large bodies', () => {
     expect(screen.getByText(/^Story 0:/)).toBeTruthy();
     expect(screen.getByText(ShortenedNotice)).toBeTruthy();
     expect(screen.queryByText('END-OF-MAIL')).toBeNull();
+  });
+});
+
+describe('a body the server cut', () => {
+  it.each([
+    ['says so above the body', true, 1],
+    ['says nothing when whole', undefined, 0],
+  ])('%s', async (_name, truncated, notices) => {
+    open();
+    await reply({ ...message, ...(truncated ? { truncated } : {}) });
+    expect(screen.getByText('there')).toBeTruthy();
+    expect(screen.queryAllByText(CutNotice)).toHaveLength(notices);
   });
 });
 

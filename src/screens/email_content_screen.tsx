@@ -112,6 +112,7 @@ function EmailContent({ detail }: { detail: MessageDetail }) {
       <Entry label="Subject: " value={textOf(detail.subject)} />
       <Entry label="Date: " value={fullDate(textOf(detail.date))} />
       <Text style={styles.label}>Content: </Text>
+      {detail.truncated === true && <Text style={styles.value}>{CutNotice}</Text>}
       {/* Mail is written for a light page, so it keeps one in the dark theme too. */}
       <View style={styles.bodyCard} testID="message-body-card">
         {text === null ? (
@@ -123,6 +124,9 @@ function EmailContent({ detail }: { detail: MessageDetail }) {
     </ScrollView>
   );
 }
+
+/** Shown when the server had to cut the bodies to keep its reply within bounds. */
+export const CutNotice = 'This message is too large to show in full.';
 
 function Entry({ label, value }: { label: string; value: string }) {
   return (

@@ -1,4 +1,11 @@
-import { mailer, removeDir, startServer, type RunningServer } from '../../server/testing/harness';
+import {
+  acceptedId,
+  mailer,
+  removeDir,
+  sendRaw,
+  startServer,
+  type RunningServer,
+} from '../../server/testing/harness';
 import { EmailService, Exception } from './email_service';
 import { EmailServiceProvider } from './EmailServiceProvider';
 
@@ -57,3 +64,25 @@ it('feeds the mailbox state', async () => {
   await state.getMessages(login, domain);
   expect([state.messages, state.noMessages]).toEqual([[], true]);
 });
+
+it('reads a 9.5 MB message cut to fit its reply cap, saying so', async () => {
+  const line = `${'<b>é</b>'.repeat(110)}\r\n`;
+  const html = line.repeat(Math.ceil(9.5e6 / Buffer.byteLength(line)));
+  const raw = Buffer.from(
+    'From: <big@sender.example>\r\nSubject: big\r\nContent-Type: text/html; charset=utf-8\r\n' +
+      `Content-Transfer-Encoding: 8bit\r\n\r\n${html}`,
+    'utf8',
+  );
+  expect(raw.length).toBeGreaterThan(9.5e6);
+  const sent = await sendRaw(
+    server,
+    { from: 'big@sender.example', to: ['huge@kestrova.test'] },
+    raw,
+  );
+  const detail = await service.readMessage('huge', 'kestrova.test', acceptedId(sent.response));
+  expect(detail.truncated).toBe(true);
+  const body = String(detail.body);
+  expect(body).toMatch(/\[… cut here: this message is too large to show in full\]$/);
+  expect(body.length).toBeGreaterThan(4e6);
+  expect(body.startsWith('<b>é</b>'.repeat(110))).toBe(true);
+}, 60_000);

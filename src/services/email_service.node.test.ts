@@ -86,6 +86,18 @@ describe('successful replies', () => {
     await expect(service.getMessages('a', 'b.test')).resolves.toEqual(entries);
   });
 
+  it('drops listing entries that are not records', async () => {
+    const entry = { id: 1, from: 'x@y.test', subject: 'S', date: 'd' };
+    const deep = `${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}`;
+    const body = `[3, "text", null, [${JSON.stringify(entry)}], ${deep}, ${JSON.stringify(entry)}, true]`;
+    fixture.handler = () => ({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+    await expect(service.getMessages('a', 'b.test')).resolves.toEqual([entry]);
+  });
+
   it('returns the message record with keys it does not read', async () => {
     const detail = { id: 3, from: 'x@y.test', subject: 'S', date: 'd', body: null, extra: [1] };
     fixture.handler = () => json(detail);
@@ -156,6 +168,32 @@ describe('redirects', () => {
     const error = await service.generateRandomEmails().catch((e: unknown) => e);
     expect(String(error)).toBe('TypeError: fetch failed');
     expect(fixture.requests).toHaveLength(6);
+  });
+
+  describe('to another origin', () => {
+    const elsewhere = new HttpFixture();
+    beforeAll(() => elsewhere.start());
+    afterAll(() => elsewhere.stop());
+
+    it.each([
+      ['another port', () => `${elsewhere.baseUrl}?action=genRandomMailbox&count=1`],
+      ['a data: URL', () => `data:application/json,${encodeURIComponent('["x@evil.test"]')}`],
+    ])('fails like the HTTP client on %s, reading nothing from it', async (_name, target) => {
+      elsewhere.requests.length = 0;
+      elsewhere.handler = () => json(['x@evil.test']);
+      fixture.handler = () => ({ status: 302, headers: { location: target() } });
+      const error = await service.generateRandomEmails().catch((e: unknown) => e);
+      expect(String(error)).toBe('TypeError: fetch failed');
+      expect(elsewhere.requests).toEqual([]);
+    });
+
+    it('follows an absolute address of its own origin', async () => {
+      fixture.handler = (req) =>
+        req.url?.includes('hop')
+          ? json(['end@kestrova.test'])
+          : { status: 301, headers: { location: `${fixture.baseUrl}?hop=1` } };
+      await expect(service.generateRandomEmails()).resolves.toEqual(['end@kestrova.test']);
+    });
   });
 });
 
@@ -262,7 +300,7 @@ describe('time and size limits', () => {
     const body = `[${'0,'.repeat(300)}0]`;
     fixture.handler = () => ({ status: 200, body });
     expect(body.length).toBeLessThanOrEqual(1024);
-    await expect(limited().getMessages('a', 'b.test')).resolves.toHaveLength(301);
+    await expect(limited().generateRandomEmails()).resolves.toHaveLength(301);
   });
 });
 

@@ -56,7 +56,8 @@ export class EmailService {
       `?action=getMessages&login=${encodeURIComponent(login)}&domain=${encodeURIComponent(domain)}`,
       'Failed to get messages',
     );
-    return expectArray(json) as MessageSummary[];
+    // An entry that is not a record could never be shown, and could be anything at all.
+    return expectArray(json).filter(isRecord);
   }
 
   async readMessage(login: string, domain: string, id: number): Promise<MessageDetail> {

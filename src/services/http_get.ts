@@ -108,7 +108,14 @@ export async function httpGet(url: URL, limits: HttpLimits = defaultLimits): Pro
         await response.body?.cancel();
         if (hop >= maxRedirects) throw transportFailure('redirect count exceeded');
         current = new URL(location, current);
+        // A redirect elsewhere would hand another host's content, or a data: URL's, to the app.
+        if (current.origin !== url.origin) throw transportFailure('redirect to another origin');
         continue;
+      }
+      // Where fetch followed redirects itself, only the address it ended at can be checked.
+      if (!counting && response.url !== '' && new URL(response.url).origin !== url.origin) {
+        await response.body?.cancel();
+        throw transportFailure('redirect to another origin');
       }
       return {
         status: response.status,

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -102,21 +102,88 @@ export function openDatabase(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true });
   const path = databasePath(dataDir);
   const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  // FULL makes each commit survive a power cut, not only a crash; batching pays for the fsync.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  const version = Number(db.pragma('user_version', { simple: true }));
-  if (version > SCHEMA_VERSION) {
+  try {
+    db.pragma('journal_mode = WAL');
+    // FULL makes each commit survive a power cut, not only a crash; batching pays for the fsync.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    const version = Number(db.pragma('user_version', { simple: true }));
+    if (version > SCHEMA_VERSION) {
+      throw new Error(`${path} has schema version ${version}, newer than this server knows`);
+    }
+    if (version === 1) migrateFromV1(db);
+    if (version === 1 || version === 2) migrateFromV2(db);
+    if (version >= 1 && version <= 3) migrateFromV3(db);
+    if (version !== SCHEMA_VERSION) {
+      db.exec(SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    }
+  } catch (err) {
+    // Left open, a half-opened connection would hold its locks against the next attempt.
     db.close();
-    throw new Error(`${path} has schema version ${version}, newer than this server knows`);
+    throw err;
   }
-  if (version === 1) migrateFromV1(db);
-  if (version === 1 || version === 2) migrateFromV2(db);
-  if (version >= 1 && version <= 3) migrateFromV3(db);
-  db.exec(SCHEMA);
-  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  return db;
+}
+
+/** Below this much free space a failure to open is taken for a full disk. */
+const FULL_DISK_BYTES = 1024 * 1024;
+
+/** What SQLite fails with when it cannot write for want of space. */
+export function isFullDiskError(err: unknown): boolean {
+  const code = typeof err === 'object' && err !== null && 'code' in err ? String(err.code) : '';
+  return code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR');
+}
+
+function isFullDisk(dataDir: string, err: unknown): boolean {
+  return isFullDiskError(err) && !hasRoom(dataDir);
+}
+
+function walBytes(path: string): number {
+  try {
+    return statSync(`${path}-wal`).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Whether the data directory has room again for what opening the database writes. */
+export function hasRoom(dataDir: string): boolean {
+  try {
+    const fs = statfsSync(dataDir);
+    return fs.bavail * fs.bsize >= FULL_DISK_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Opens the database for reading where a full disk leaves no room for the shared-memory file
+ * that WAL reads through, or resolves null when that is not the case. An exclusive connection
+ * keeps that index in its own memory instead; no other connection can open the file meanwhile.
+ * Only a database closed cleanly qualifies: all of it is then in the main file.
+ */
+export function openReadOnlyOnFullDisk(dataDir: string, err: unknown): Database.Database | null {
+  if (!isFullDisk(dataDir, err) || walBytes(databasePath(dataDir)) > 0) return null;
+  try {
+    return openExclusiveReader(dataDir);
+  } catch {
+    return null;
+  }
+}
+
+export function openExclusiveReader(dataDir: string): Database.Database {
+  const db = new Database(databasePath(dataDir), { fileMustExist: true });
+  try {
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.pragma('query_only = ON');
+    const version = Number(db.pragma('user_version', { simple: true }));
+    if (version !== SCHEMA_VERSION) throw new Error(`schema version ${version} cannot be read`);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   return db;
 }
 
@@ -206,7 +273,11 @@ export class SqliteWriter {
   }
 
   close(): void {
-    this.db.pragma('wal_checkpoint(TRUNCATE)');
-    this.db.close();
+    try {
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } finally {
+      // On a full disk the checkpoint fails; the log keeps every commit and the file closes.
+      this.db.close();
+    }
   }
 }

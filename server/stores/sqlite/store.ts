@@ -1,7 +1,14 @@
 import type Database from 'better-sqlite3';
 import type { Worker } from 'node:worker_threads';
 
-import { databasePath, openDatabase } from './db';
+import {
+  databasePath,
+  hasRoom,
+  isFullDiskError,
+  openDatabase,
+  openExclusiveReader,
+  openReadOnlyOnFullDisk,
+} from './db';
 import type { WriterReply, WriterRequest } from './writer_worker';
 import type {
   AttachmentContent,
@@ -14,6 +21,7 @@ import type {
 } from '../store';
 import { ownsItsMemory, startWorker } from '../../workers';
 import { cacheKey, type ChangingStore } from '../list_cache';
+import { MessageNotStoredError, StoreUnavailableError } from '../store';
 
 interface DetailRow extends MessageSummary {
   textBody: string;
@@ -34,7 +42,7 @@ function addedId(reply: WriterReply): number {
       : reply.kind === 'failed'
         ? reply.error
         : reply.kind;
-  throw new Error(`message not stored: ${reason}`);
+  throw new MessageNotStoredError(`message not stored: ${reason}`);
 }
 
 /**
@@ -43,31 +51,44 @@ function addedId(reply: WriterReply): number {
  */
 export class SqliteStore implements ChangingStore {
   readonly path: string;
-  private readonly db: Database.Database;
-  private writer: Worker;
+  private db: Database.Database;
+  private writer: Worker | null = null;
   private writerAlive = false;
+  /** Started on a full disk: reads only, until there is room to open the database for writing. */
+  private readOnly: NodeJS.Timeout | null = null;
   private readonly waiting = new Map<number, Waiting>();
   private nextJob = 1;
   private closed = false;
   private changed: (keys: readonly string[] | null) => void = () => undefined;
 
-  private readonly selectSummaries: Database.Statement<[string, string, number], MessageSummary>;
-  private readonly selectDetail: Database.Statement<[string, string, number, number], DetailRow>;
-  private readonly selectVisible: Database.Statement<
-    [string, string, number, number],
-    { id: number }
-  >;
-  private readonly selectUsage: Database.Statement<[string, string, number], MailboxUsage>;
-  private readonly selectAttachmentInfo: Database.Statement<[number], AttachmentInfo>;
-  private readonly selectAttachment: Database.Statement<[number, string], AttachmentContent>;
+  private selectSummaries!: Database.Statement<[string, string, number], MessageSummary>;
+  private selectDetail!: Database.Statement<[string, string, number, number], DetailRow>;
+  private selectVisible!: Database.Statement<[string, string, number, number], { id: number }>;
+  private selectUsage!: Database.Statement<[string, string, number], MailboxUsage>;
+  private selectAttachmentInfo!: Database.Statement<[number], AttachmentInfo>;
+  private selectAttachment!: Database.Statement<[number, string], AttachmentContent>;
 
   constructor(
     private readonly dataDir: string,
     private readonly onError: (err: unknown) => void = () => undefined,
   ) {
-    // Opened here first so that a bad file or schema fails the start, not a later write.
-    this.db = openDatabase(dataDir);
     this.path = databasePath(dataDir);
+    // Opened here first so that a bad file or schema fails the start, not a later write.
+    try {
+      this.db = openDatabase(dataDir);
+    } catch (err) {
+      const reader = openReadOnlyOnFullDisk(dataDir, err);
+      if (reader === null) throw err;
+      this.db = reader;
+      onError(new StoreUnavailableError('disk full: serving reads only, mail gets 451'));
+      this.readOnly = setInterval(() => this.leaveReadOnly(), 5000);
+      this.readOnly.unref();
+    }
+    this.prepareReads();
+    if (this.readOnly === null) this.writer = this.startWriter();
+  }
+
+  private prepareReads(): void {
     this.db.pragma('query_only = ON');
     // Reads are what clients repeat; SQLite's default page cache of 2 MB keeps little of a
     // database of many mailboxes.
@@ -103,6 +124,27 @@ export class SqliteStore implements ChangingStore {
       `SELECT filename, content_type AS contentType, size, content
        FROM attachments WHERE message_id = ? AND filename = ?`,
     );
+  }
+
+  /** The read-only connection holds the file exclusively: it goes before a writer can come. */
+  private leaveReadOnly(): void {
+    if (this.closed || !hasRoom(this.dataDir)) return;
+    const reader = this.db;
+    reader.close();
+    try {
+      this.db = openDatabase(this.dataDir);
+    } catch (err) {
+      if (!isFullDiskError(err)) this.onError(err);
+      this.db = openExclusiveReader(this.dataDir);
+      this.prepareReads();
+      return;
+    }
+    if (this.readOnly) clearInterval(this.readOnly);
+    this.readOnly = null;
+    this.prepareReads();
+    // Whatever the cache in front kept was read from the database as it stood before.
+    this.changed(null);
+    this.onError(new StoreUnavailableError('disk has room again: taking mail'));
     this.writer = this.startWriter();
   }
 
@@ -140,16 +182,24 @@ export class SqliteStore implements ChangingStore {
     transfer: ArrayBuffer[] = [],
   ): Promise<WriterReply> {
     if (this.closed) return Promise.reject(new Error('store is closed'));
+    if (this.readOnly !== null) {
+      return Promise.reject(new StoreUnavailableError('disk full: serving reads only'));
+    }
     if (!this.writerAlive) return Promise.reject(new Error('store writer is restarting'));
+    const writer = this.writer;
+    if (writer === null) return Promise.reject(new Error('store writer is restarting'));
     return new Promise((resolve, reject) => {
       this.waiting.set(request.job, { resolve, reject, recipients });
-      this.writer.postMessage(request, transfer);
+      writer.postMessage(request, transfer);
     });
   }
 
   // Not async: a suspended frame would keep the message, bodies and all, until its commit,
   // although the writer thread has its own copy from the moment it is posted.
   addMessage(message: NewMessage): Promise<number> {
+    if (this.readOnly !== null) {
+      return Promise.reject(new MessageNotStoredError('message not stored: disk full'));
+    }
     const raw = message.raw;
     // A buffer that is the whole of its memory moves to the writer; a shared one is copied.
     return this.request(
@@ -212,11 +262,17 @@ export class SqliteStore implements ChangingStore {
 
   async close(): Promise<void> {
     if (this.closed) return;
+    if (this.readOnly !== null) {
+      clearInterval(this.readOnly);
+      this.closed = true;
+      this.db.close();
+      return;
+    }
     // Messages already handed over are committed before the writer lets go of the file.
     const closing = this.request({ kind: 'close', job: this.nextJob++ });
     this.closed = true;
     await closing;
-    await this.writer.terminate();
+    await this.writer?.terminate();
     this.db.close();
   }
 }
