@@ -80,7 +80,8 @@ class _GeneratedEmailState {
 
   /** Starts a fetch for the current address and completes without waiting for it. */
   readonly _fetchInitialData = async (): Promise<void> => {
-    this.startFetch();
+    // Not awaited on purpose; the provider absorbs the fetch's failures.
+    void this.startFetch();
   };
 
   private startFetch(): Promise<void> | undefined {
