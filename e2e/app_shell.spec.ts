@@ -1,13 +1,6 @@
-import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
-/** Collects the app's console lines from the first one on. */
-function consoleLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message: ConsoleMessage) => lines.push(message.text()));
-  return lines;
-}
-
-const fatalReports = (lines: string[]) => lines.filter((l) => l.startsWith('Fatal crash report: '));
+import { consoleLines, fatalReports } from './console';
 
 test('opens on the home route with its top bar and reports the screen view', async ({ page }) => {
   const lines = consoleLines(page);

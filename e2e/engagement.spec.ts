@@ -1,12 +1,7 @@
-import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
-function consoleLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message: ConsoleMessage) => lines.push(message.text()));
-  return lines;
-}
+import { consoleLines, fatalReports } from './console';
 
-const fatalReports = (lines: string[]) => lines.filter((l) => l.startsWith('Fatal crash report: '));
 const adLoadFailures = (lines: string[]) =>
   lines.filter((l) => l.startsWith('AppOpenAd failed to load: '));
 const launchCount = (page: Page) => page.evaluate(() => localStorage.getItem('launch_count'));

@@ -1,15 +1,7 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 
-import {
-  addressText,
-  consoleLines,
-  pullDown,
-  sendMail,
-  shownAddress,
-  stepShots,
-  tabTo,
-  Texts,
-} from './road';
+import { consoleLines, fatalReports } from './console';
+import { addressText, pullDown, sendMail, shownAddress, stepShots, tabTo, Texts } from './road';
 
 // A phone, by touch: where a person meets these failures most.
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
@@ -73,8 +65,6 @@ async function inboxWithMail(page: Page, subject: string): Promise<string> {
   await expect(visible(page, subject)).toBeVisible();
   return address;
 }
-
-const fatalReports = (lines: string[]) => lines.filter((l) => l.startsWith('Fatal crash report: '));
 
 test('with the server stopped, "Generate Email" keeps the address and its mail', async ({
   page,

@@ -1,16 +1,9 @@
-import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import nodemailer from 'nodemailer';
 
 import { paintedPixels } from './canvas';
+import { consoleLines, fatalReports } from './console';
 import { E2eSmtpPort } from './ports';
-
-function consoleLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message: ConsoleMessage) => lines.push(message.text()));
-  return lines;
-}
-
-const fatalReports = (lines: string[]) => lines.filter((l) => l.startsWith('Fatal crash report: '));
 
 async function send(to: string, subject: string): Promise<void> {
   const transport = nodemailer.createTransport({

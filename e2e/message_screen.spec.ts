@@ -1,18 +1,11 @@
-import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
 import { nested, newsletter } from './bodies';
+import { consoleLines, fatalReports } from './console';
 import { deliver, messagePath, newMailbox, type Mailbox } from './mailbox';
 import { E2eHttpPort } from './ports';
 
 const origin = `http://127.0.0.1:${E2eHttpPort}`;
-
-function consoleLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message: ConsoleMessage) => lines.push(message.text()));
-  return lines;
-}
-
-const fatalReports = (lines: string[]) => lines.filter((l) => l.startsWith('Fatal crash report: '));
 
 let box: Mailbox;
 

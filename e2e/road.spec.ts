@@ -1,9 +1,9 @@
 import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
 
 import { paintedPixels } from './canvas';
+import { consoleLines, fatalReports } from './console';
 import {
   addressText,
-  consoleLines,
   expectNoErrorText,
   pullDown,
   sendMail,
@@ -174,7 +174,7 @@ for (const device of devices) {
       });
 
       await expectNoErrorText(page);
-      expect(lines.filter((l) => l.startsWith('Fatal crash report: '))).toEqual([]);
+      expect(fatalReports(lines)).toEqual([]);
     });
   });
 }

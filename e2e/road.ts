@@ -1,10 +1,4 @@
-import {
-  expect,
-  type ConsoleMessage,
-  type Locator,
-  type Page,
-  type TestInfo,
-} from '@playwright/test';
+import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 
 import { mailer } from '../server/testing/harness';
 import { E2eSmtpPort } from './ports';
@@ -20,13 +14,6 @@ export async function sendMail(to: string, subject: string, html: string): Promi
   } finally {
     transport.close();
   }
-}
-
-/** The app's console lines, from the moment this is called. */
-export function consoleLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message: ConsoleMessage) => lines.push(message.text()));
-  return lines;
 }
 
 /** Saves a numbered screenshot of the step under this test's folder in test-results/. */

@@ -1,15 +1,9 @@
-import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+
+import { consoleLines, fatalReports } from './console';
 
 const storeListing =
   'https://play.google.com/store/apps/details?id=com.kestrova.app&referrer=settings';
-
-function consoleLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message: ConsoleMessage) => lines.push(message.text()));
-  return lines;
-}
-
-const fatalReports = (lines: string[]) => lines.filter((l) => l.startsWith('Fatal crash report: '));
 
 async function openSettings(page: Page) {
   await page.goto('/settings');

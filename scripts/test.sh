@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Every check and test: types, lint, format, Jest (app, client, mailbox server), the build
-# checks, and the browser tests of the web build against a real mailbox server.
+# Every check and test: types, lint, dependency rules, format, Jest (app, client, mailbox
+# server), the build checks, and the browser tests of the web build against a real mailbox server.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -11,6 +11,8 @@ npx tsc --noEmit
 npx tsc --noEmit -p server
 echo "== lint"
 npx eslint .
+echo "== dependency rules"
+npm run --silent depcruise
 echo "== format"
 npx prettier --check . --log-level warn
 echo "== jest"

@@ -5,7 +5,11 @@ import { EmailServiceProvider } from './services/EmailServiceProvider';
 import { ThemeProvider } from './utils/theme_provider';
 import { useObservable } from './utils/useObservable';
 
-/** The app-wide state: each entry made at its first read and kept for the life of the process. */
+/**
+ * The app-wide state: each entry made at its first read and kept while this StateInjection stays
+ * mounted. main() mounts one above the app root, outside its error boundaries, so in the app that
+ * is the life of the process; each test's render gets its own.
+ */
 interface Injection {
   emailServiceProvider(): EmailServiceProvider;
   themeProvider(): ThemeProvider;

@@ -5,8 +5,9 @@ import { DeveloperPageUrl, PrivacyPolicyUrl, StoreListingUrl } from '../config';
 import { FakeUrlOpener } from '../platform/urlOpener/fake';
 import { renderHome, type HomeHarness } from '../testing/render_home';
 import { unhandledRejectionsOf } from '../testing/unhandled_rejections';
+import { feedbackMailAddress } from '../utils/feedback_mail';
 import { GenerationFailedNotice } from '../widgets/LoadingButton';
-import { feedbackMailAddress, sideMenuEntries } from './home_screen';
+import { sideMenuEntries } from './home_screen';
 
 afterEach(() => jest.restoreAllMocks());
 

@@ -4,18 +4,14 @@ import { useCallback, useEffect, useState } from 'react';
 import { AppState, ScrollView, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { List, Text, useTheme } from 'react-native-paper';
 
-import {
-  DeveloperPageUrl,
-  FeedbackEmailAddress,
-  PrivacyPolicyUrl,
-  StoreListingUrl,
-} from '../config';
+import { DeveloperPageUrl, PrivacyPolicyUrl, StoreListingUrl } from '../config';
 import { useEmailServiceProvider } from '../injection';
 import type { UrlOpener } from '../platform/urlOpener';
 import { platform } from '../platform/services';
 import { Routes, type RootStackParamList } from '../routes';
 import { AdHelper } from '../utils/AdHelper';
 import { BrandBlueStrong } from '../utils/brand';
+import { feedbackMailAddress } from '../utils/feedback_mail';
 import { ReviewService } from '../utils/ReviewService';
 import { AppBarHeight, MyAppBar, SideMenuContext } from '../widgets/app_bar';
 import { GeneratedEmail } from '../widgets/GeneratedEmail';
@@ -29,12 +25,6 @@ export interface SideMenuEntry {
   subtitle?: string;
   /** Closes the menu exactly once; what it opens is not caught, so failures reach the hooks. */
   onTap: () => Promise<void>;
-}
-
-/** The feedback mail, its subject written in form encoding. */
-export function feedbackMailAddress(): string {
-  const query = new URLSearchParams({ subject: 'Feedback for Kestrova' }).toString();
-  return `mailto:${FeedbackEmailAddress}?${query}`;
 }
 
 /** The side menu's entries, in order. */

@@ -1,10 +1,4 @@
-/** A body that is not valid in its charset. A SyntaxError, like the JSON reader's own. */
-export class FormatException extends SyntaxError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-}
+import { FormatException } from '../utils/format_exception';
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 

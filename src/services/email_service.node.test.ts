@@ -1,5 +1,6 @@
 import { EmailService, Exception } from './email_service';
-import { FormatException, decodeUtf8ByHand } from './charset';
+import { FormatException } from '../utils/format_exception';
+import { decodeUtf8ByHand } from './charset';
 import { HttpFixture, json, type Reply } from '../testing/http_fixture';
 
 const fixture = new HttpFixture();

@@ -1,5 +1,3 @@
-import type { MessageSummary } from '../services/email_service';
-
 // `"Name" <a@b>` or `Name <a@b>`: a From header as some services pass it on.
 const namedAddress = /^\s*(?:"((?:[^"\\]|\\.)*)"|([^"<>]*?))\s*<([^<>]*)>\s*$/;
 
@@ -11,14 +9,18 @@ export function displayNameOf(from: string): string {
   return name !== '' ? name : m[3]!.trim() || from;
 }
 
+/** The fields of a listing entry that name its sender; the entry's other fields do not matter. */
+export interface SenderFields {
+  readonly from?: unknown;
+  readonly fromName?: unknown;
+}
+
 /**
  * What a list row names the sender by: the listing's "fromName" where the server offers one,
  * else the name inside "from", else "from" as sent. Texts only; anything else shows empty.
  */
-export function senderOf(entry: MessageSummary): string {
-  const record: Readonly<Record<string, unknown>> =
-    typeof entry === 'object' && entry !== null ? entry : {};
-  const { fromName, from } = record;
+export function senderOf(entry: SenderFields): string {
+  const { fromName, from }: SenderFields = typeof entry === 'object' && entry !== null ? entry : {};
   if (typeof fromName === 'string' && fromName.trim() !== '') return fromName.trim();
   return typeof from === 'string' ? displayNameOf(from) : '';
 }

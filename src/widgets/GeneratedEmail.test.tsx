@@ -28,7 +28,8 @@ async function inboxOf(address: string): Promise<HomeHarness> {
 const rows = () => screen.queryAllByTestId('recieved-mail');
 const pull = () => {
   const list = screen.queryByTestId('message-list') ?? screen.UNSAFE_getByType(ScrollViewType());
-  act(() => list.props.refreshControl.props.onRefresh());
+  // Not awaited, as on a phone: what the refresh leaves unhandled goes to the crash hooks.
+  void act(() => list.props.refreshControl.props.onRefresh());
 };
 function ScrollViewType() {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -158,11 +159,11 @@ describe('list area', () => {
     const many = Array.from({ length: 10_000 }, (_, i) => summary(i + 1));
     await home.answerFetch(0, many);
     // Give the list a phone's viewport and let it build its batches.
-    act(() =>
+    act(() => {
       screen.getByTestId('message-list').props.onLayout({
         nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 600 } },
-      }),
-    );
+      });
+    });
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     expect(rows().length).toBeGreaterThan(0);
     expect(rows().length).toBeLessThan(60);

@@ -19,6 +19,7 @@ import { Routes, type MessageRouteArguments, type RootStackParamList } from '../
 import type { EmailServiceProvider } from '../services/EmailServiceProvider';
 import type { MessageSummary } from '../services/email_service';
 import { errorText } from '../utils/error_text';
+import { FormatException } from '../utils/format_exception';
 import { senderOf } from '../utils/sender_name';
 import { EmailContainer } from './email_container';
 import { LoadingButton } from './LoadingButton';
@@ -26,14 +27,6 @@ import { NoEmailsAnimation } from './no_emails_animation';
 import { PullToRefresh, type PullScrollProps } from './pull_to_refresh';
 import { RecievedMail } from './recieved_mail';
 import { rippleOf, StateLayer } from './state_layer';
-
-/** A text that does not have the expected form; its text form is "FormatException: ...". */
-export class FormatException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-}
 
 export interface EmailParts {
   login: string;
@@ -87,7 +80,8 @@ class _GeneratedEmailState {
 
   /** Starts a fetch for the current address and completes without waiting for it. */
   readonly _fetchInitialData = async (): Promise<void> => {
-    this.startFetch();
+    // Not awaited on purpose; the provider absorbs the fetch's failures.
+    void this.startFetch();
   };
 
   private startFetch(): Promise<void> | undefined {

@@ -91,6 +91,7 @@ export class FakeAds implements Ads {
     return Promise.resolve();
   }
   loadInterstitialAd(unitId: string, callbacks: AdLoadCallbacks<FullScreenAd>): Promise<void> {
+    if (this.refuseLoads !== undefined) return Promise.reject(this.refuseLoads);
     this.pending.push({ kind: 'interstitial', unitId, callbacks });
     return Promise.resolve();
   }
