@@ -165,6 +165,8 @@ describe('a blocked body in the renderer', () => {
   it('gives the renderer no picture to fetch but the mail’s own', async () => {
     // The renderer measures every picture it draws through this; here it measures the boxes.
     const measured: string[] = [];
+    // getSize answers by callback and by promise alike; the spy does both.
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises
     jest.spyOn(Image, 'getSize').mockImplementation((uri, success) => {
       measured.push(uri);
       success?.(1, 1);
