@@ -10,12 +10,14 @@ import { ByteLru } from './byte_lru';
 import { checkLogin, randomAddresses } from './logins';
 import { RateLimiter } from './rate_limit';
 import { detailJson, summaryJson } from './reply_json';
+import type { ChangeFeed } from './stores/list_cache';
 import {
   StoreUnavailableError,
   type MailStore,
   type Mailbox,
   type MessageSummary,
 } from './stores/store';
+import { Waits } from './waits';
 
 export interface ApiConfig {
   domains: readonly string[];
@@ -33,8 +35,23 @@ export interface ApiConfig {
   trustProxy?: string | null;
   /** Memory for kept readMessage replies. */
   messageCacheBytes?: number;
+  /** The store's commits, which wake waitMessages. */
+  changes: ChangeFeed;
+  /** Limits the capabilities action tells clients. */
+  limits: ServerLimits;
+  /** Parked waitMessages from one client address. */
+  maxWaitsPerIp?: number;
   onError: (err: unknown) => void;
 }
+
+export interface ServerLimits {
+  retentionSeconds: number;
+  maxMessagesPerMailbox: number;
+  maxMailboxBytes: number;
+}
+
+/** Below REQUEST_TIMEOUT_MS, so a wait always ends in a reply. */
+const MAX_WAIT_SECONDS = 25;
 
 /** Idle and slow connections are cut, so a flood of them cannot hold the server for long. */
 const CONNECTION_IDLE_MS = 30_000;
@@ -164,6 +181,23 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
 
   const notFound = (): RequestError => new RequestError(404, 'message not found');
 
+  const listing = (box: Mailbox): Promise<readonly MessageSummary[]> =>
+    config.store.listMessages(box, config.cutoff());
+  const sendListing = (reply: FastifyReply, messages: readonly MessageSummary[]): FastifyReply => {
+    let json = listJson.get(messages);
+    if (json === undefined) {
+      json = Buffer.from(JSON.stringify(messages.map(summaryJson)), 'utf8');
+      listJson.set(messages, json);
+    }
+    return sendJsonBytes(reply, 200, json);
+  };
+  const waits = new Waits(config.changes, listing, config.maxWaitsPerIp);
+  // Before the server waits for its requests to end: parked waits would hold it for up to 25 s.
+  app.addHook('preClose', (done) => {
+    waits.close();
+    done();
+  });
+
   const actions: Record<string, (query: Query, reply: FastifyReply) => Promise<FastifyReply>> = {
     genRandomMailbox: async (query, reply) => {
       const raw = param(query, 'count');
@@ -177,15 +211,45 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
       return sendJson(reply, 200, randomAddresses(count, config.domains));
     },
     getDomainList: async (_query, reply) => sendJson(reply, 200, config.domains),
-    getMessages: async (query, reply) => {
-      const messages = await config.store.listMessages(mailbox(query), config.cutoff());
-      let json = listJson.get(messages);
-      if (json === undefined) {
-        json = Buffer.from(JSON.stringify(messages.map(summaryJson)), 'utf8');
-        listJson.set(messages, json);
+    getMessages: async (query, reply) => sendListing(reply, await listing(mailbox(query))),
+    waitMessages: async (query, reply) => {
+      const box = mailbox(query);
+      const after = required(query, 'after');
+      if (!/^\d{1,19}$/.test(after)) {
+        throw new RequestError(400, 'parameter "after" must be a non-negative integer');
       }
-      return sendJsonBytes(reply, 200, json);
+      const rawTimeout = param(query, 'timeout');
+      const timeout = rawTimeout === undefined ? MAX_WAIT_SECONDS : Number(rawTimeout);
+      if (
+        (rawTimeout !== undefined && !/^\d{1,2}$/.test(rawTimeout)) ||
+        timeout < 1 ||
+        timeout > MAX_WAIT_SECONDS
+      ) {
+        throw new RequestError(
+          400,
+          `parameter "timeout" must be a whole number from 1 to ${MAX_WAIT_SECONDS}`,
+        );
+      }
+      const gone = new AbortController();
+      const onClose = (): void => {
+        if (!reply.raw.writableFinished) gone.abort();
+      };
+      reply.raw.once('close', onClose);
+      try {
+        const messages = await waits.wait({
+          mailbox: box,
+          after: Number(after),
+          timeoutMs: timeout * 1000,
+          ip: reply.request.ip,
+          signal: gone.signal,
+        });
+        return sendListing(reply, messages);
+      } finally {
+        reply.raw.off('close', onClose);
+      }
     },
+    capabilities: async (_query, reply) =>
+      sendJson(reply, 200, { waitMessages: true, ...config.limits }),
     readMessage: async (query, reply) => {
       const box = mailbox(query);
       const id = messageId(query);

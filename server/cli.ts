@@ -86,6 +86,13 @@ async function main(): Promise<void> {
     rateLimit: options.rateLimit,
     trustProxy: options.trustProxy,
     messageCacheBytes: options.messageCacheBytes,
+    changes: store,
+    limits: {
+      retentionSeconds: Math.round(options.retentionHours * 3600),
+      maxMessagesPerMailbox: options.maxMessagesPerMailbox,
+      maxMailboxBytes: options.maxMailboxBytes,
+    },
+    maxWaitsPerIp: options.maxWaitsPerIp,
     onError: logFailure,
   });
 
