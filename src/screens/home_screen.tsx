@@ -100,8 +100,10 @@ export function HomeScreen() {
     // Neither is waited for; their errors go to the hook for unhandled rejections.
     void AdHelper.loadAppOpenAd();
     void _checkForReview();
+    // A storage failure goes to the same hook; the start view stays.
+    void provider.restore();
     return () => observer.remove();
-  }, []);
+  }, [provider]);
 
   return (
     <SideMenuContext.Provider value={openMenu}>
@@ -116,7 +118,11 @@ export function HomeScreen() {
           <View style={styles.page}>
             <MyAppBar title="Kestrova" />
             <View style={styles.body}>
-              {provider.isEmailEmpty() ? <NoGeneratedeMail /> : <GeneratedEmail />}
+              {provider.isEmailEmpty() ? (
+                <NoGeneratedeMail />
+              ) : (
+                <GeneratedEmail key={provider.switches} />
+              )}
             </View>
           </View>
         </SideMenu>

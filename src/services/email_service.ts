@@ -26,6 +26,13 @@ export type MessageSummary = Readonly<Record<string, unknown>>;
  */
 export type MessageDetail = Readonly<Record<string, unknown>>;
 
+/** What a mailbox server says it offers beyond the public API; nothing when it does not say. */
+export interface ServerCapabilities {
+  /** How long the server keeps a message, when it says. */
+  retentionSeconds: number | null;
+  deleteMessage: boolean;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -67,6 +74,20 @@ export class EmailService {
     );
     if (!isRecord(json)) throw new TypeError(`Expected a JSON object, got ${kindOf(json)}`);
     return json;
+  }
+
+  /** Fails like the other calls where the server has no such action, as the public one has not. */
+  async capabilities(): Promise<ServerCapabilities> {
+    const json = await this.get('?action=capabilities', 'Failed to read capabilities');
+    if (!isRecord(json)) throw new TypeError(`Expected a JSON object, got ${kindOf(json)}`);
+    const retention = json.retentionSeconds;
+    return {
+      retentionSeconds:
+        typeof retention === 'number' && Number.isFinite(retention) && retention > 0
+          ? retention
+          : null,
+      deleteMessage: json.deleteMessage === true,
+    };
   }
 
   private async get(query: string, failure: string): Promise<unknown> {

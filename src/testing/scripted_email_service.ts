@@ -1,4 +1,9 @@
-import { EmailService, type Address, type MessageSummary } from '../services/email_service';
+import {
+  EmailService,
+  type Address,
+  type MessageSummary,
+  type ServerCapabilities,
+} from '../services/email_service';
 
 interface Pending<T> {
   resolve(value: T): void;
@@ -15,6 +20,7 @@ function pending<T>(): { promise: Promise<T>; handle: Pending<T> } {
 export class ScriptedEmailService extends EmailService {
   readonly generations: Pending<Address[]>[] = [];
   readonly fetches: (Pending<MessageSummary[]> & { mailbox: string })[] = [];
+  readonly capabilityRequests: Pending<ServerCapabilities>[] = [];
 
   constructor() {
     // Never reached: every call waits for the test.
@@ -30,6 +36,12 @@ export class ScriptedEmailService extends EmailService {
   override getMessages(login: string, domain: string): Promise<MessageSummary[]> {
     const { promise, handle } = pending<MessageSummary[]>();
     this.fetches.push({ ...handle, mailbox: `${login}@${domain}` });
+    return promise;
+  }
+
+  override capabilities(): Promise<ServerCapabilities> {
+    const { promise, handle } = pending<ServerCapabilities>();
+    this.capabilityRequests.push(handle);
     return promise;
   }
 

@@ -180,6 +180,7 @@ export function GeneratedEmail() {
       ),
   );
   useEffect(() => state.initState(), [state]);
+  useEffect(() => void provider.readCapabilities(), [provider]);
 
   const renderItem = useCallback<ListRenderItem<MessageSummary>>(
     ({ item }) => <MessageRow entry={item} onTap={state.onRowTap} />,
