@@ -47,3 +47,24 @@ test('a fresh start shows the start view', async ({ page }) => {
   await expect(page.getByText(Texts.noEmail)).toBeVisible();
   await expect(addressText(page)).toHaveCount(0);
 });
+
+test('a second address, then back to the first from the side menu', async ({ page }) => {
+  await page.goto('/');
+  const first = await generate(page);
+  await deliver(mailboxOf(first), { subject: 'For the first address', text: 'one' });
+  const second = await generate(page);
+  expect(second).not.toBe(first);
+
+  await page.getByRole('button', { name: Texts.menu }).click();
+  const menu = page.getByTestId('side-menu');
+  await expect(menu.getByText('Recent addresses')).toBeVisible();
+  await expect(menu.getByText('In use, kept 23 h more')).toBeVisible();
+  await menu.getByText(first, { exact: true }).click();
+  await expect(menu).toHaveCount(0);
+  await expect(addressText(page)).toHaveText(first);
+  await expect(row(page, 'For the first address')).toBeVisible();
+
+  // And it is the one a reload brings back.
+  await page.reload();
+  await expect(addressText(page)).toHaveText(first);
+});

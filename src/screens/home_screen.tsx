@@ -21,6 +21,7 @@ import { AppBarHeight, MyAppBar, SideMenuContext } from '../widgets/app_bar';
 import { GeneratedEmail } from '../widgets/GeneratedEmail';
 import { NoGeneratedeMail } from '../widgets/NoGeneratedEmail';
 import { NoticeHost } from '../widgets/notice';
+import { RecentAddresses } from '../widgets/recent_addresses';
 import { SideMenu } from '../widgets/side_menu';
 import { Opacity, withAlpha } from '../widgets/state_layer';
 
@@ -154,6 +155,7 @@ function SideMenuContent({ closeMenu }: { closeMenu: () => void }) {
           Generate temporary email addresses and receive mails .
         </Text>
       </View>
+      <RecentAddresses closeMenu={closeMenu} />
       {entries.map((entry) => (
         <MenuEntry key={entry.title} entry={entry} />
       ))}
