@@ -149,7 +149,7 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
   });
   limitConnections(app, config.maxConnections ?? 1000, config.maxConnectionsPerIp ?? 100);
 
-  await app.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
+  await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST'] });
   const limiter = new RateLimiter(config.rateLimit ?? 600);
 
   const mailbox = (query: Query): Mailbox => {
@@ -249,14 +249,17 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
       }
     },
     capabilities: async (_query, reply) =>
-      sendJson(reply, 200, { waitMessages: true, ...config.limits }),
+      sendJson(reply, 200, { waitMessages: true, deleteMessage: true, ...config.limits }),
     readMessage: async (query, reply) => {
       const box = mailbox(query);
       const id = messageId(query);
       const key = `${box.domain} ${box.login} ${id}`;
       const cutoff = config.cutoff();
       const kept = keptReplies.get(key);
-      if (kept && kept.receivedAt >= cutoff) return sendJsonBytes(reply, 200, kept.json);
+      // The listing, which every instance keeps true, says whether it has been deleted since.
+      if (kept && kept.receivedAt >= cutoff && (await listing(box)).some((m) => m.id === id)) {
+        return sendJsonBytes(reply, 200, kept.json);
+      }
       const message = Number.isSafeInteger(id)
         ? await config.store.readMessage(box, id, cutoff)
         : null;
@@ -289,28 +292,52 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     },
   };
 
-  const apiHandler = async (
-    request: { query: unknown; ip: string },
-    reply: FastifyReply,
-  ): Promise<FastifyReply> => {
-    const wait = limiter.take(request.ip);
-    if (wait > 0) {
-      reply.header('Retry-After', String(wait));
-      return sendJson(reply, 429, { error: `rate limit exceeded, retry in ${wait} s` });
-    }
-    const query = isQuery(request.query) ? request.query : {};
-    try {
-      const action = required(query, 'action');
-      const run = Object.hasOwn(actions, action) ? actions[action] : undefined;
-      if (!run) throw new RequestError(400, `unknown action "${action}"`);
-      return await run(query, reply);
-    } catch (err) {
-      if (err instanceof RequestError) return sendJson(reply, err.status, { error: err.message });
-      throw err;
-    }
+  // POST only, so that no link preview, prefetch or crawler deletes mail.
+  const changes: typeof actions = {
+    deleteMessage: async (query, reply) => {
+      const box = mailbox(query);
+      const id = messageId(query);
+      const deleted =
+        Number.isSafeInteger(id) && (await config.store.deleteMessage(box, id, config.cutoff()));
+      keptReplies.delete(`${box.domain} ${box.login} ${id}`);
+      if (!deleted) throw notFound();
+      return sendJson(reply, 200, { deleted: true });
+    },
   };
-  app.get('/api/v1/', apiHandler);
-  app.get('/api/v1', apiHandler);
+
+  const apiHandler =
+    (method: 'GET' | 'POST') =>
+    async (request: { query: unknown; ip: string }, reply: FastifyReply): Promise<FastifyReply> => {
+      const wait = limiter.take(request.ip);
+      if (wait > 0) {
+        reply.header('Retry-After', String(wait));
+        return sendJson(reply, 429, { error: `rate limit exceeded, retry in ${wait} s` });
+      }
+      const query = isQuery(request.query) ? request.query : {};
+      try {
+        const action = required(query, 'action');
+        const [own, other] = method === 'GET' ? [actions, changes] : [changes, actions];
+        const run = Object.hasOwn(own, action) ? own[action] : undefined;
+        if (!run) {
+          if (Object.hasOwn(other, action)) {
+            reply.header('Allow', method === 'GET' ? 'POST' : 'GET, HEAD');
+            throw new RequestError(
+              405,
+              `action "${action}" needs ${method === 'GET' ? 'POST' : 'GET'}`,
+            );
+          }
+          throw new RequestError(400, `unknown action "${action}"`);
+        }
+        return await run(query, reply);
+      } catch (err) {
+        if (err instanceof RequestError) return sendJson(reply, err.status, { error: err.message });
+        throw err;
+      }
+    };
+  app.get('/api/v1/', apiHandler('GET'));
+  app.get('/api/v1', apiHandler('GET'));
+  app.post('/api/v1/', apiHandler('POST'));
+  app.post('/api/v1', apiHandler('POST'));
 
   app.get('/healthz', async (_request, reply) => {
     try {

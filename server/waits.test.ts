@@ -77,6 +77,7 @@ describe('waitMessages and capabilities on one server', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({
       waitMessages: true,
+      deleteMessage: true,
       retentionSeconds: 7200,
       maxMessagesPerMailbox: 200,
       maxMailboxBytes: 50 * 1024 * 1024,

@@ -154,6 +154,11 @@ export class CachedStore implements ChangingStore {
     return this.inner.readAttachment(mailbox, id, filename, notBefore);
   }
 
+  // The store names the mailbox as changed before this resolves, which drops its listing.
+  deleteMessage(mailbox: Mailbox, id: number, notBefore: number): Promise<boolean> {
+    return this.inner.deleteMessage(mailbox, id, notBefore);
+  }
+
   deleteExpired(before: number, limit: number): Promise<number> {
     return this.inner.deleteExpired(before, limit);
   }
