@@ -19,6 +19,11 @@ export type MessageSummary = Readonly<Record<string, unknown>>;
 /** One full message: "from", "subject", "date" and "body" (HTML, may be absent or null). */
 export type MessageDetail = Readonly<Record<string, unknown>>;
 
+/** What a mailbox server offers beyond the public API. */
+export interface Capabilities {
+  waitMessages: boolean;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -62,9 +67,49 @@ export class EmailService {
     return json;
   }
 
-  private async get(query: string, failure: string): Promise<unknown> {
+  /** Whether the server offers `waitMessages`; a reply that is not 200 with a JSON record is a no. */
+  async capabilities(): Promise<Capabilities> {
+    let json: unknown;
+    try {
+      json = await this.get('?action=capabilities', 'Failed to get capabilities');
+    } catch (error) {
+      if (error instanceof Exception || error instanceof SyntaxError)
+        return { waitMessages: false };
+      throw error;
+    }
+    return { waitMessages: isRecord(json) && json.waitMessages === true };
+  }
+
+  /**
+   * The mailbox's list once it holds a message with an id above `after`, or an empty list when
+   * `timeoutSeconds` pass first. Aborting `signal` ends the call at once.
+   */
+  async waitMessages(
+    login: string,
+    domain: string,
+    after: number,
+    timeoutSeconds: number,
+    signal?: AbortSignal,
+  ): Promise<MessageSummary[]> {
+    const json = await this.get(
+      `?action=waitMessages&login=${encodeURIComponent(login)}&domain=${encodeURIComponent(domain)}` +
+        `&after=${decimal(after)}&timeout=${decimal(timeoutSeconds)}`,
+      'Failed to wait for messages',
+      // The server holds the reply back for up to the whole time-out.
+      { ...this.limits, timeoutMs: this.limits.timeoutMs + timeoutSeconds * 1000 },
+      signal,
+    );
+    return expectArray(json) as MessageSummary[];
+  }
+
+  private async get(
+    query: string,
+    failure: string,
+    limits: HttpLimits = this.limits,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
     const url = new URL(this.baseUrl + query);
-    const reply = await httpGet(url, this.limits);
+    const reply = await httpGet(url, limits, signal);
     if (reply.status !== 200) {
       reply.discard();
       throw new Exception(failure);
