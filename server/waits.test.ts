@@ -203,7 +203,10 @@ describe('waitMessages on PostgreSQL with two instances', () => {
   beforeAll(async () => {
     cluster = await startPostgres();
     url = await cluster.createDatabase();
-    [a, b] = await Promise.all([0, 1].map(() => startServer({ args: ['--database', url] })));
+    [a, b] = await Promise.all([
+      startServer({ args: ['--database', url] }),
+      startServer({ args: ['--database', url] }),
+    ]);
   });
   afterAll(async () => {
     for (const s of [a, b]) {

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import type { Capabilities } from '../services/email_service';
 import { CurrentAddressKey, RecentAddressesKey } from '../services/kept_addresses';
 import { renderHome, type HomeHarness } from '../testing/render_home';
 import { summary } from '../testing/scripted_email_service';
@@ -14,7 +15,7 @@ const kept = (address: string, createdAt: number) => JSON.stringify({ address, c
 /** A launch with the capabilities answer given (null: the server has no such action). */
 async function launch(
   stored: Record<string, string>,
-  capabilities: { retentionSeconds: number | null; deleteMessage: boolean } | null,
+  capabilities: Omit<Capabilities, 'waitMessages'> | null,
   now = T0,
 ): Promise<HomeHarness> {
   const home = renderHome({ stored, clock: () => now });
@@ -23,7 +24,7 @@ async function launch(
     const request = home.service.capabilityRequests[0];
     if (request === undefined) return;
     if (capabilities === null) request.reject(new Error('Exception: Failed to read capabilities'));
-    else request.resolve(capabilities);
+    else request.resolve({ waitMessages: false, ...capabilities });
   });
   await home.settle();
   return home;
@@ -33,7 +34,7 @@ describe('at launch', () => {
   it('shows the inbox of a kept address and fetches its mail', async () => {
     const home = await launch(
       { [CurrentAddressKey]: kept('kept1@kestrova.test', T0 - 2 * Hour) },
-      { retentionSeconds: 3 * 3600, deleteMessage: false },
+      { retentionSeconds: 3 * 3600 },
     );
     expect(screen.getByTestId('current-address')).toHaveTextContent('kept1@kestrova.test');
     expect(home.service.fetched).toEqual(['kept1@kestrova.test']);
@@ -42,10 +43,7 @@ describe('at launch', () => {
   });
 
   it.each([
-    [
-      'has run out of the retention the server gives',
-      { retentionSeconds: 3600, deleteMessage: false },
-    ],
+    ['has run out of the retention the server gives', { retentionSeconds: 3600 }],
     ['is a day old on a server that does not say', null],
   ])('shows the start view when the kept address %s', async (_name, capabilities) => {
     const home = await launch(

@@ -3,7 +3,7 @@ import {
   EmailService,
   type Address,
   type MessageSummary,
-  type ServerCapabilities,
+  type Capabilities,
 } from './email_service';
 import {
   DefaultRetentionMs,
@@ -121,12 +121,12 @@ export class EmailServiceProvider extends Observable {
   /** Asks the server once what it offers; a server that does not say keeps the defaults. */
   readCapabilities(): Promise<void> {
     this.capabilitiesRead ??= this.emailService.capabilities().then(
-      (capabilities: ServerCapabilities) => {
-        if (capabilities.retentionSeconds !== null) {
+      (capabilities: Capabilities) => {
+        if (capabilities.retentionSeconds !== undefined) {
           this.retentionMs = capabilities.retentionSeconds * 1000;
         }
-        if (capabilities.deleteMessage !== this.canDeleteMessages) {
-          this.canDeleteMessages = capabilities.deleteMessage;
+        if ((capabilities.deleteMessage ?? false) !== this.canDeleteMessages) {
+          this.canDeleteMessages = capabilities.deleteMessage ?? false;
           this.notifyListeners();
         }
       },

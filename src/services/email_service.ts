@@ -26,11 +26,12 @@ export type MessageSummary = Readonly<Record<string, unknown>>;
  */
 export type MessageDetail = Readonly<Record<string, unknown>>;
 
-/** What a mailbox server says it offers beyond the public API; nothing when it does not say. */
-export interface ServerCapabilities {
-  /** How long the server keeps a message, when it says. */
-  retentionSeconds: number | null;
-  deleteMessage: boolean;
+/** What a mailbox server offers beyond the public API. */
+export interface Capabilities {
+  waitMessages: boolean;
+  /** How long the server keeps a message; absent when it does not say. */
+  retentionSeconds?: number;
+  deleteMessage?: boolean;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -76,23 +77,57 @@ export class EmailService {
     return json;
   }
 
-  /** Fails like the other calls where the server has no such action, as the public one has not. */
-  async capabilities(): Promise<ServerCapabilities> {
-    const json = await this.get('?action=capabilities', 'Failed to read capabilities');
-    if (!isRecord(json)) throw new TypeError(`Expected a JSON object, got ${kindOf(json)}`);
+  /** What the server offers; a reply that is not 200 with a JSON record offers nothing. */
+  async capabilities(): Promise<Capabilities> {
+    let json: unknown;
+    try {
+      json = await this.get('?action=capabilities', 'Failed to get capabilities');
+    } catch (error) {
+      if (error instanceof Exception || error instanceof SyntaxError)
+        return { waitMessages: false };
+      throw error;
+    }
+    if (!isRecord(json)) return { waitMessages: false };
     const retention = json.retentionSeconds;
     return {
-      retentionSeconds:
-        typeof retention === 'number' && Number.isFinite(retention) && retention > 0
-          ? retention
-          : null,
+      waitMessages: json.waitMessages === true,
       deleteMessage: json.deleteMessage === true,
+      ...(typeof retention === 'number' && Number.isFinite(retention) && retention > 0
+        ? { retentionSeconds: retention }
+        : {}),
     };
   }
 
-  private async get(query: string, failure: string): Promise<unknown> {
+  /**
+   * The mailbox's list once it holds a message with an id above `after`, or an empty list when
+   * `timeoutSeconds` pass first. Aborting `signal` ends the call at once.
+   */
+  async waitMessages(
+    login: string,
+    domain: string,
+    after: number,
+    timeoutSeconds: number,
+    signal?: AbortSignal,
+  ): Promise<MessageSummary[]> {
+    const json = await this.get(
+      `?action=waitMessages&login=${encodeURIComponent(login)}&domain=${encodeURIComponent(domain)}` +
+        `&after=${decimal(after)}&timeout=${decimal(timeoutSeconds)}`,
+      'Failed to wait for messages',
+      // The server holds the reply back for up to the whole time-out.
+      { ...this.limits, timeoutMs: this.limits.timeoutMs + timeoutSeconds * 1000 },
+      signal,
+    );
+    return expectArray(json) as MessageSummary[];
+  }
+
+  private async get(
+    query: string,
+    failure: string,
+    limits: HttpLimits = this.limits,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
     const url = new URL(this.baseUrl + query);
-    const reply = await httpGet(url, this.limits);
+    const reply = await httpGet(url, limits, signal);
     if (reply.status !== 200) {
       reply.discard();
       throw new Exception(failure, reply.status);

@@ -72,10 +72,18 @@ async function readAtMost(
 /**
  * One GET without headers of our own. Each call has its own abort controller, released when
  * the body has been read or the call has failed. A call that takes longer than its time limit,
- * or whose body is larger than its size limit, fails like a broken connection.
+ * or whose body is larger than its size limit, fails like a broken connection. Aborting
+ * `signal` ends the call as its own abort does.
  */
-export async function httpGet(url: URL, limits: HttpLimits = defaultLimits): Promise<HttpReply> {
+export async function httpGet(
+  url: URL,
+  limits: HttpLimits = defaultLimits,
+  signal?: AbortSignal,
+): Promise<HttpReply> {
   const controller = new AbortController();
+  const onAbort = (): void => controller.abort();
+  if (signal?.aborted) controller.abort();
+  signal?.addEventListener('abort', onAbort, { once: true });
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
@@ -83,6 +91,7 @@ export async function httpGet(url: URL, limits: HttpLimits = defaultLimits): Pro
   }, limits.timeoutMs);
   const end = (): void => {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
     controller.abort();
   };
   const fail = (error: unknown): never => {

@@ -2,7 +2,7 @@ import {
   EmailService,
   type Address,
   type MessageSummary,
-  type ServerCapabilities,
+  type Capabilities,
 } from '../services/email_service';
 
 interface Pending<T> {
@@ -20,7 +20,7 @@ function pending<T>(): { promise: Promise<T>; handle: Pending<T> } {
 export class ScriptedEmailService extends EmailService {
   readonly generations: Pending<Address[]>[] = [];
   readonly fetches: (Pending<MessageSummary[]> & { mailbox: string })[] = [];
-  readonly capabilityRequests: Pending<ServerCapabilities>[] = [];
+  readonly capabilityRequests: Pending<Capabilities>[] = [];
 
   constructor() {
     // Never reached: every call waits for the test.
@@ -39,8 +39,8 @@ export class ScriptedEmailService extends EmailService {
     return promise;
   }
 
-  override capabilities(): Promise<ServerCapabilities> {
-    const { promise, handle } = pending<ServerCapabilities>();
+  override capabilities(): Promise<Capabilities> {
+    const { promise, handle } = pending<Capabilities>();
     this.capabilityRequests.push(handle);
     return promise;
   }
