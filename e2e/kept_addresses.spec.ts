@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { deliver, type Mailbox } from './mailbox';
+import { E2eHttpPort } from './ports';
 import { addressText, shownAddress, Texts } from './road';
 
 const isLoopback = (url: URL) => url.hostname === '127.0.0.1' || url.hostname === 'localhost';
@@ -67,4 +68,59 @@ test('a second address, then back to the first from the side menu', async ({ pag
   // And it is the one a reload brings back.
   await page.reload();
   await expect(addressText(page)).toHaveText(first);
+});
+
+test.describe('deleting mail', () => {
+  /** What the server lists, asked from here rather than through the page. */
+  const listed = async (box: Mailbox) => {
+    const api = `http://127.0.0.1:${E2eHttpPort}/api/v1/`;
+    const reply = await fetch(`${api}?action=getMessages&login=${box.login}&domain=${box.domain}`);
+    return ((await reply.json()) as { subject: string }[]).map((m) => m.subject);
+  };
+
+  test('a row by its long-press menu, with and without "Undo"', async ({ page }) => {
+    await page.goto('/');
+    const box = mailboxOf(await generate(page));
+    for (const subject of ['Keep me', 'Delete me']) await deliver(box, { subject, text: subject });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect(row(page, 'Delete me')).toBeVisible();
+
+    const longPress = async (subject: string) => {
+      const box = await row(page, subject).boundingBox();
+      await page.mouse.move(box!.x + 5, box!.y + 5);
+      await page.mouse.down();
+      await page.waitForTimeout(800);
+      await page.mouse.up();
+      await page.getByRole('menuitem').filter({ hasText: 'Delete' }).click();
+    };
+
+    await longPress('Keep me');
+    await expect(row(page, 'Keep me')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await expect(row(page, 'Keep me')).toBeVisible();
+
+    await longPress('Delete me');
+    await expect(row(page, 'Delete me')).toHaveCount(0);
+    await expect(page.getByText('Message deleted')).toBeVisible();
+    // Still on the server while "Undo" is offered.
+    expect(await listed(box)).toEqual(['Delete me', 'Keep me']);
+    await expect.poll(() => listed(box), { timeout: 10_000 }).toEqual(['Keep me']);
+    await page.reload();
+    await expect(row(page, 'Keep me')).toBeVisible();
+    await expect(row(page, 'Delete me')).toHaveCount(0);
+  });
+
+  test('the open message from its bar, after a confirmation', async ({ page }) => {
+    await page.goto('/');
+    const box = mailboxOf(await generate(page));
+    await deliver(box, { subject: 'Open and delete', text: 'bye' });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await row(page, 'Open and delete').click();
+    await page.getByRole('button', { name: 'Delete message' }).click();
+    await expect(page.getByText('Delete this message?')).toBeVisible();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect(addressText(page)).toHaveText(box.address);
+    await expect(row(page, 'Open and delete')).toHaveCount(0);
+    expect(await listed(box)).toEqual([]);
+  });
 });

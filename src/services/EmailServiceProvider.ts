@@ -1,6 +1,8 @@
+import { errorText } from '../utils/error_text';
 import { Observable } from '../utils/observable';
 import {
   EmailService,
+  Exception,
   type Address,
   type MessageSummary,
   type Capabilities,
@@ -35,6 +37,10 @@ export class EmailServiceProvider extends Observable {
   canDeleteMessages = false;
   /** Bumped when the person switches to a kept address: the inbox starts afresh for it. */
   switches = 0;
+  /** Ids of rows the person deleted whose delete has not been answered yet. */
+  hidden: ReadonlySet<unknown> = new Set();
+  private shown: { from: readonly MessageSummary[]; without: ReadonlySet<unknown> } | null = null;
+  private shownList: readonly MessageSummary[] = [];
   // Bumped with every new address, so that a reply for an earlier one can be told apart.
   private addressSerial = 0;
   private capabilitiesRead: Promise<void> | null = null;
@@ -138,6 +144,47 @@ export class EmailServiceProvider extends Observable {
     return this.capabilitiesRead;
   }
 
+  /** `messages` without the hidden rows; the same list while neither changes. */
+  visibleMessages(): readonly MessageSummary[] {
+    if (this.hidden.size === 0) return this.messages;
+    if (this.shown?.from !== this.messages || this.shown.without !== this.hidden) {
+      const hidden = this.hidden;
+      this.shownList = this.messages.filter((m) => !hidden.has(idOf(m)));
+      this.shown = { from: this.messages, without: hidden };
+    }
+    return this.shownList;
+  }
+
+  /** Takes a row off the screen before its delete is sent, or puts it back. */
+  setHidden(id: unknown, hidden: boolean): void {
+    const next = new Set(this.hidden);
+    if (hidden) next.add(id);
+    else next.delete(id);
+    this.hidden = next;
+    this.notifyListeners();
+  }
+
+  /**
+   * Deletes a message on the server and drops its row; answers whether it is gone. A message
+   * the server no longer has is gone too. Other failures are logged and the row comes back.
+   */
+  async deleteMessage(login: string, domain: string, id: number): Promise<boolean> {
+    const serial = this.addressSerial;
+    let gone = true;
+    try {
+      await this.emailService.deleteMessage(login, domain, id);
+    } catch (error) {
+      gone = error instanceof Exception && error.status === 404;
+      if (!gone) console.log(`Error deleting message: ${errorText(error)}`);
+    }
+    if (gone && serial === this.addressSerial) {
+      this.messages = this.messages.filter((m) => idOf(m) !== id);
+      if (this.messages.length === 0) this.noMessages = true;
+    }
+    this.setHidden(id, false);
+    return gone;
+  }
+
   /** Makes a kept address the current one; its inbox starts afresh. */
   switchTo(kept: KeptAddress): void {
     this.setAddress([kept.address]);
@@ -162,6 +209,7 @@ export class EmailServiceProvider extends Observable {
 
   private setAddress(emails: readonly Address[]): void {
     this.emails = emails;
+    this.hidden = new Set();
     // The rows of the address before would open its ids under the new login.
     this.messages = [];
     this.noMessages = false;
@@ -191,4 +239,8 @@ export class EmailServiceProvider extends Observable {
     );
     void next.then(() => undefined);
   }
+}
+
+function idOf(entry: MessageSummary): unknown {
+  return typeof entry === 'object' && entry !== null ? entry.id : undefined;
 }

@@ -120,14 +120,30 @@ export class EmailService {
     return expectArray(json) as MessageSummary[];
   }
 
+  /** Takes the message out of the mailbox; fails, as the other calls do, on any reply but 200. */
+  async deleteMessage(login: string, domain: string, id: number): Promise<void> {
+    const json = await this.get(
+      `?action=deleteMessage&login=${encodeURIComponent(login)}` +
+        `&domain=${encodeURIComponent(domain)}&id=${decimal(id)}`,
+      'Failed to delete message',
+      this.limits,
+      undefined,
+      'POST',
+    );
+    if (!isRecord(json) || json.deleted !== true) {
+      throw new TypeError(`Expected {"deleted": true}, got ${kindOf(json)}`);
+    }
+  }
+
   private async get(
     query: string,
     failure: string,
     limits: HttpLimits = this.limits,
     signal?: AbortSignal,
+    method: 'GET' | 'POST' = 'GET',
   ): Promise<unknown> {
     const url = new URL(this.baseUrl + query);
-    const reply = await httpGet(url, limits, signal);
+    const reply = await httpGet(url, limits, signal, method);
     if (reply.status !== 200) {
       reply.discard();
       throw new Exception(failure, reply.status);

@@ -21,6 +21,7 @@ export class ScriptedEmailService extends EmailService {
   readonly generations: Pending<Address[]>[] = [];
   readonly fetches: (Pending<MessageSummary[]> & { mailbox: string })[] = [];
   readonly capabilityRequests: Pending<Capabilities>[] = [];
+  readonly deletions: (Pending<void> & { args: [string, string, number] })[] = [];
 
   constructor() {
     // Never reached: every call waits for the test.
@@ -42,6 +43,12 @@ export class ScriptedEmailService extends EmailService {
   override capabilities(): Promise<Capabilities> {
     const { promise, handle } = pending<Capabilities>();
     this.capabilityRequests.push(handle);
+    return promise;
+  }
+
+  override deleteMessage(login: string, domain: string, id: number): Promise<void> {
+    const { promise, handle } = pending<void>();
+    this.deletions.push({ ...handle, args: [login, domain, id] });
     return promise;
   }
 
