@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import jsQR from 'jsqr';
 
 import { deliver, type Mailbox } from './mailbox';
 import { E2eHttpPort } from './ports';
@@ -122,5 +123,53 @@ test.describe('deleting mail', () => {
     await expect(addressText(page)).toHaveText(box.address);
     await expect(row(page, 'Open and delete')).toHaveCount(0);
     expect(await listed(box)).toEqual([]);
+  });
+});
+
+test.describe('moving the address to another device', () => {
+  test('its QR code image decodes back to the address', async ({ page }) => {
+    await page.goto('/');
+    const address = await generate(page);
+    await page.getByRole('button', { name: 'QR code' }).click();
+    await expect(page.getByText('Scan to open this address')).toBeVisible();
+    const code = page.getByTestId('address-qr-code');
+    await expect(code).toBeVisible();
+    // The pixels on screen, as a camera would see them: the page's canvas reads the PNG.
+    const shot = (await code.screenshot()).toString('base64');
+    const { rgba, width, height } = await page.evaluate(async (png) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const { data } = context.getImageData(0, 0, image.width, image.height);
+      let binary = '';
+      for (const byte of data) binary += String.fromCharCode(byte);
+      return { rgba: btoa(binary), width: image.width, height: image.height };
+    }, shot);
+    const pixels = new Uint8ClampedArray(Buffer.from(rgba, 'base64'));
+    const decoded = jsQR(pixels, width, height)?.data;
+    expect(decoded).toBe(address);
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(page.getByText('Scan to open this address')).toHaveCount(0);
+  });
+
+  test('"Share" copies the address where the browser has no share sheet', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    // A browser without the Web Share API, whichever this Chromium is.
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'share', { value: undefined });
+    });
+    await page.goto('/');
+    const address = await generate(page);
+    await page.getByRole('button', { name: 'Share' }).click();
+    await expect(page.getByText(Texts.copied)).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
   });
 });

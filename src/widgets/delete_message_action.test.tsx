@@ -3,7 +3,7 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -12,6 +12,7 @@ import { createFakePlatform } from '../platform/fakes';
 import { setPlatform } from '../platform/services';
 import type { RootStackParamList } from '../routes';
 import { EmailContentScreen } from '../screens/email_content_screen';
+import type { MessageDetail } from '../services/email_service';
 import { EmailServiceProvider } from '../services/EmailServiceProvider';
 import { ScriptedEmailService, summary } from '../testing/scripted_email_service';
 import { DeleteFailedText, DeleteQuestion } from './delete_message_action';
@@ -28,11 +29,15 @@ function Inbox() {
   );
 }
 
+/** The message itself never arrives: the bar is what is tested. */
+class UnansweredReads extends ScriptedEmailService {
+  override readMessage(): Promise<MessageDetail> {
+    return new Promise(() => undefined);
+  }
+}
+
 function Message({ route }: NativeStackScreenProps<RootStackParamList, '/emailContent'>) {
-  // The message itself never arrives: the bar is what is tested.
-  return (
-    <EmailContentScreen {...route.params} createEmailService={() => new ScriptedEmailService()} />
-  );
+  return <EmailContentScreen {...route.params} createEmailService={() => new UnansweredReads()} />;
 }
 
 /** An inbox with rows 1 and 2 and message 2 opened over it. */
@@ -77,6 +82,7 @@ it('asks, deletes and goes back to the inbox without the row', async () => {
   fireEvent.press(screen.getByLabelText('Delete message'));
   expect(await screen.findByText(DeleteQuestion)).toBeTruthy();
   fireEvent.press(screen.getByText('Cancel'));
+  await waitFor(() => expect(screen.queryByText(DeleteQuestion)).toBeNull());
   expect(service.deletions).toHaveLength(0);
 
   fireEvent.press(screen.getByLabelText('Delete message'));

@@ -32,7 +32,11 @@ export function RecentAddresses({ closeMenu }: { closeMenu: () => void }) {
           onRemove={() => provider.forgetRecent(kept.address)}
         />
       ))}
-      <Button style={styles.forgetAll} onPress={() => setConfirming(true)}>
+      <Button
+        style={styles.forgetAll}
+        contentStyle={styles.forgetAllContent}
+        onPress={() => setConfirming(true)}
+      >
         Forget all
       </Button>
       <Portal>
@@ -100,10 +104,7 @@ const styles = StyleSheet.create({
   entry: { flex: 1, minHeight: 56, justifyContent: 'center', paddingRight: 0 },
   current: { fontWeight: 'bold' },
   remove: { width: 48, height: 48, borderRadius: 24, margin: 0 },
-  forgetAll: {
-    alignSelf: 'flex-start',
-    marginHorizontal: 8,
-    minHeight: 48,
-    justifyContent: 'center',
-  },
+  forgetAll: { alignSelf: 'flex-start', marginHorizontal: 8 },
+  // A touch target of 48, as the entries have.
+  forgetAllContent: { minHeight: 48 },
 });
