@@ -177,7 +177,8 @@ export class EmailServiceProvider extends Observable {
       gone = error instanceof Exception && error.status === 404;
       if (!gone) console.log(`Error deleting message: ${errorText(error)}`);
     }
-    if (gone && serial === this.addressSerial) {
+    // The same message can be in several mailboxes under one id: only this one's row goes.
+    if (gone && serial === this.addressSerial && this.emails[0] === `${login}@${domain}`) {
       this.messages = this.messages.filter((m) => idOf(m) !== id);
       if (this.messages.length === 0) this.noMessages = true;
     }
