@@ -2,7 +2,7 @@
 # Writes src/widgets/icons/icon_paths.ts: SVG outlines of the Material Community Icons that the
 # app's screens use, taken from the icon font that @expo/vector-icons ships, so the web build can
 # draw them without fetching the 1.3 MB font. Needs Debian's python3-fonttools.
-# Usage: /usr/bin/python3 scripts/icon_paths.py NAME...  (today: menu content-copy arrow-left close refresh)
+# Usage: /usr/bin/python3 scripts/icon_paths.py NAME...  (today: menu content-copy arrow-left close refresh delete-outline share-variant qrcode)
 import json
 import subprocess
 import sys

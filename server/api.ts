@@ -10,12 +10,14 @@ import { largest, mayDisplace } from './fair_share';
 import { checkLogin, randomAddresses } from './logins';
 import { RateLimiter } from './rate_limit';
 import { MAX_REPLY_BYTES, detailJson, summaryJson } from './reply_json';
+import type { ChangeFeed } from './stores/list_cache';
 import {
   StoreUnavailableError,
   type MailStore,
   type Mailbox,
   type MessageSummary,
 } from './stores/store';
+import { Waits } from './waits';
 import { serveWebApp, type AppPage } from './web_static';
 
 export interface ApiConfig {
@@ -38,8 +40,23 @@ export interface ApiConfig {
   ipv6Prefix?: number;
   /** Bytes of built readMessage replies not yet handed to the kernel, past which they wait. */
   maxReplyBytesInFlight?: number;
+  /** The store's commits, which wake waitMessages. */
+  changes: ChangeFeed;
+  /** Limits the capabilities action tells clients. */
+  limits: ServerLimits;
+  /** Parked waitMessages from one client address. */
+  maxWaitsPerIp?: number;
   onError: (err: unknown) => void;
 }
+
+export interface ServerLimits {
+  retentionSeconds: number;
+  maxMessagesPerMailbox: number;
+  maxMailboxBytes: number;
+}
+
+/** Below REQUEST_TIMEOUT_MS, so a wait always ends in a reply. */
+const MAX_WAIT_SECONDS = 25;
 
 /** Idle and slow connections are cut, so a flood of them cannot hold the server for long. */
 const CONNECTION_IDLE_MS = 30_000;
@@ -153,7 +170,7 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     ipv6Prefix,
   );
 
-  await app.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
+  await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST'] });
   const limiter = new RateLimiter(config.rateLimit ?? 600);
 
   const mailbox = (query: Query): Mailbox => {
@@ -211,6 +228,22 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     reply.raw.once('close', letGo);
     return letGo;
   };
+  const listing = (box: Mailbox): Promise<readonly MessageSummary[]> =>
+    config.store.listMessages(box, config.cutoff());
+  const sendListing = (reply: FastifyReply, messages: readonly MessageSummary[]): FastifyReply => {
+    let json = listJson.get(messages);
+    if (json === undefined) {
+      json = Buffer.from(JSON.stringify(messages.map(summaryJson)), 'utf8');
+      listJson.set(messages, json);
+    }
+    return sendJsonBytes(reply, 200, json);
+  };
+  const waits = new Waits(config.changes, listing, config.maxWaitsPerIp);
+  // Before the server waits for its requests to end: parked waits would hold it for up to 25 s.
+  app.addHook('preClose', (done) => {
+    waits.close();
+    done();
+  });
 
   const actions: Record<string, (query: Query, reply: FastifyReply) => Promise<FastifyReply>> = {
     genRandomMailbox: async (query, reply) => {
@@ -225,22 +258,55 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
       return sendJson(reply, 200, randomAddresses(count, config.domains));
     },
     getDomainList: async (_query, reply) => sendJson(reply, 200, config.domains),
-    getMessages: async (query, reply) => {
-      const messages = await config.store.listMessages(mailbox(query), config.cutoff());
-      let json = listJson.get(messages);
-      if (json === undefined) {
-        json = Buffer.from(JSON.stringify(messages.map(summaryJson)), 'utf8');
-        listJson.set(messages, json);
+    getMessages: async (query, reply) => sendListing(reply, await listing(mailbox(query))),
+    waitMessages: async (query, reply) => {
+      const box = mailbox(query);
+      const after = required(query, 'after');
+      if (!/^\d{1,19}$/.test(after)) {
+        throw new RequestError(400, 'parameter "after" must be a non-negative integer');
       }
-      return sendJsonBytes(reply, 200, json);
+      const rawTimeout = param(query, 'timeout');
+      const timeout = rawTimeout === undefined ? MAX_WAIT_SECONDS : Number(rawTimeout);
+      if (
+        (rawTimeout !== undefined && !/^\d{1,2}$/.test(rawTimeout)) ||
+        timeout < 1 ||
+        timeout > MAX_WAIT_SECONDS
+      ) {
+        throw new RequestError(
+          400,
+          `parameter "timeout" must be a whole number from 1 to ${MAX_WAIT_SECONDS}`,
+        );
+      }
+      const gone = new AbortController();
+      const onClose = (): void => {
+        if (!reply.raw.writableFinished) gone.abort();
+      };
+      reply.raw.once('close', onClose);
+      try {
+        const messages = await waits.wait({
+          mailbox: box,
+          after: Number(after),
+          timeoutMs: timeout * 1000,
+          ip: clientKey(reply.request.ip, ipv6Prefix),
+          signal: gone.signal,
+        });
+        return sendListing(reply, messages);
+      } finally {
+        reply.raw.off('close', onClose);
+      }
     },
+    capabilities: async (_query, reply) =>
+      sendJson(reply, 200, { waitMessages: true, deleteMessage: true, ...config.limits }),
     readMessage: async (query, reply) => {
       const box = mailbox(query);
       const id = messageId(query);
       const key = `${box.domain} ${box.login} ${id}`;
       const cutoff = config.cutoff();
       const kept = keptReplies.get(key);
-      if (kept && kept.receivedAt >= cutoff) return sendJsonBytes(reply, 200, kept.json);
+      // The listing, which every instance keeps true, says whether it has been deleted since.
+      if (kept && kept.receivedAt >= cutoff && (await listing(box)).some((m) => m.id === id)) {
+        return sendJsonBytes(reply, 200, kept.json);
+      }
       if (repliesInFlight >= replyBudget) throw busy();
       const message = Number.isSafeInteger(id)
         ? await config.store.readMessage(box, id, cutoff)
@@ -284,31 +350,55 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     },
   };
 
-  const apiHandler = async (
-    request: { query: unknown; ip: string },
-    reply: FastifyReply,
-  ): Promise<FastifyReply> => {
-    const wait = limiter.take(clientKey(request.ip, ipv6Prefix));
-    if (wait > 0) {
-      reply.header('Retry-After', String(wait));
-      return sendJson(reply, 429, { error: `rate limit exceeded, retry in ${wait} s` });
-    }
-    const query = isQuery(request.query) ? request.query : {};
-    try {
-      const action = required(query, 'action');
-      const run = Object.hasOwn(actions, action) ? actions[action] : undefined;
-      if (!run) throw new RequestError(400, `unknown action "${action}"`);
-      return await run(query, reply);
-    } catch (err) {
-      if (err instanceof RequestError) {
-        if (err.retryAfter !== undefined) reply.header('Retry-After', String(err.retryAfter));
-        return sendJson(reply, err.status, { error: err.message });
-      }
-      throw err;
-    }
+  // POST only, so that no link preview, prefetch or crawler deletes mail.
+  const changes: typeof actions = {
+    deleteMessage: async (query, reply) => {
+      const box = mailbox(query);
+      const id = messageId(query);
+      const deleted =
+        Number.isSafeInteger(id) && (await config.store.deleteMessage(box, id, config.cutoff()));
+      keptReplies.delete(`${box.domain} ${box.login} ${id}`);
+      if (!deleted) throw notFound();
+      return sendJson(reply, 200, { deleted: true });
+    },
   };
-  app.get('/api/v1/', apiHandler);
-  app.get('/api/v1', apiHandler);
+
+  const apiHandler =
+    (method: 'GET' | 'POST') =>
+    async (request: { query: unknown; ip: string }, reply: FastifyReply): Promise<FastifyReply> => {
+      const wait = limiter.take(clientKey(request.ip, ipv6Prefix));
+      if (wait > 0) {
+        reply.header('Retry-After', String(wait));
+        return sendJson(reply, 429, { error: `rate limit exceeded, retry in ${wait} s` });
+      }
+      const query = isQuery(request.query) ? request.query : {};
+      try {
+        const action = required(query, 'action');
+        const [own, other] = method === 'GET' ? [actions, changes] : [changes, actions];
+        const run = Object.hasOwn(own, action) ? own[action] : undefined;
+        if (!run) {
+          if (Object.hasOwn(other, action)) {
+            reply.header('Allow', method === 'GET' ? 'POST' : 'GET, HEAD');
+            throw new RequestError(
+              405,
+              `action "${action}" needs ${method === 'GET' ? 'POST' : 'GET'}`,
+            );
+          }
+          throw new RequestError(400, `unknown action "${action}"`);
+        }
+        return await run(query, reply);
+      } catch (err) {
+        if (err instanceof RequestError) {
+          if (err.retryAfter !== undefined) reply.header('Retry-After', String(err.retryAfter));
+          return sendJson(reply, err.status, { error: err.message });
+        }
+        throw err;
+      }
+    };
+  app.get('/api/v1/', apiHandler('GET'));
+  app.get('/api/v1', apiHandler('GET'));
+  app.post('/api/v1/', apiHandler('POST'));
+  app.post('/api/v1', apiHandler('POST'));
 
   app.get('/healthz', async (_request, reply) => {
     try {

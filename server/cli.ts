@@ -99,6 +99,13 @@ async function main(): Promise<void> {
     messageCacheBytes: options.messageCacheBytes,
     ipv6Prefix: options.ipv6Prefix,
     maxReplyBytesInFlight: options.maxReplyBytesInFlight,
+    changes: store,
+    limits: {
+      retentionSeconds: Math.round(options.retentionHours * 3600),
+      maxMessagesPerMailbox: options.maxMessagesPerMailbox,
+      maxMailboxBytes: options.maxMailboxBytes,
+    },
+    maxWaitsPerIp: options.maxWaitsPerIp,
     onError: logFailure,
   });
 

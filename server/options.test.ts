@@ -32,6 +32,7 @@ describe('parseOptions', () => {
       maxHttpConnections: 1000,
       maxHttpConnectionsPerIp: 100,
       rateLimit: 600,
+      maxWaitsPerIp: 20,
       trustProxy: null,
       listCacheBytes: 64 * 1024 * 1024,
       messageCacheBytes: 64 * 1024 * 1024,

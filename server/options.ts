@@ -169,6 +169,12 @@ const OPTIONS = {
     parse: integer(1, 100_000_000),
     help: 'API requests per minute from one client address; more get `429` with `Retry-After`',
   }),
+  maxWaitsPerIp: given({
+    name: 'max-waits-per-ip',
+    default: '20',
+    parse: integer(1, 100_000),
+    help: '`waitMessages` parked at once from one client address; more are answered at once',
+  }),
   trustProxy: optional({
     name: 'trust-proxy',
     parse: parseTrustProxy,

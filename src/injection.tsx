@@ -1,7 +1,10 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
 
 import type { Analytics } from './platform/analytics';
+import { platform } from './platform/services';
+import { EmailService } from './services/email_service';
 import { EmailServiceProvider } from './services/EmailServiceProvider';
+import { AddressKeeper } from './services/kept_addresses';
 import { ThemeProvider } from './utils/theme_provider';
 import { useObservable } from './utils/useObservable';
 
@@ -37,7 +40,8 @@ export interface StateInjectionProps {
 }
 
 export function StateInjection({
-  createEmailServiceProvider = () => new EmailServiceProvider(),
+  createEmailServiceProvider = () =>
+    new EmailServiceProvider(new EmailService(), new AddressKeeper(() => platform().preferences)),
   analytics,
   children,
 }: StateInjectionProps) {

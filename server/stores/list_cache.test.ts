@@ -23,6 +23,7 @@ function listingStore(rows: MessageSummary[]) {
     mailboxUsage: () => Promise.reject(new Error('unused')),
     readMessage: () => Promise.reject(new Error('unused')),
     readAttachment: () => Promise.reject(new Error('unused')),
+    deleteMessage: () => Promise.reject(new Error('unused')),
     deleteExpired: () => Promise.reject(new Error('unused')),
     ping: async () => undefined,
     close: async () => undefined,
@@ -97,6 +98,28 @@ describe('CachedStore', () => {
     await cached.listMessages(box, 0);
     await cached.listMessages(box, 0);
     expect(s.state.reads).toBe(3);
+  });
+
+  it('passes each change on after dropping it, so a listener reading at once sees the new rows', async () => {
+    const rows = [row(1, 100)];
+    const s = listingStore(rows);
+    const cached = new CachedStore(s.store, 1024 * 1024);
+    await cached.listMessages(box, 0);
+    const seen: number[][] = [];
+    const heard: (readonly string[] | null)[] = [];
+    cached.onChange((keys) => {
+      heard.push(keys);
+      void cached.listMessages(box, 0).then((r) => seen.push(r.map((m) => m.id)));
+    });
+    rows.unshift(row(2, 200));
+    s.change([cacheKey(box)]);
+    s.change(null);
+    await new Promise((r) => setImmediate(r));
+    expect(heard).toEqual([[cacheKey(box)], null]);
+    expect(seen).toEqual([
+      [2, 1],
+      [2, 1],
+    ]);
   });
 
   it('keeps nothing with a budget of 0', async () => {

@@ -64,18 +64,33 @@ function oldestOf(rows: readonly MessageSummary[]): number {
   return rows.reduce((min, r) => Math.min(min, r.receivedAt), Infinity);
 }
 
-/** Keeps the listings of any store; everything else goes straight through. */
-export class CachedStore implements MailStore {
+/**
+ * Keeps the listings of any store; everything else goes straight through. Passes its store's
+ * changes on, after dropping what they made stale, so a listener reading at once gets fresh rows.
+ */
+export class CachedStore implements ChangingStore {
   private readonly lists: ByteLru<Listing>;
   /** Reads under way, shared by the requests that come meanwhile. */
   private readonly loading = new Map<string, Loading>();
+  private changed: (keys: readonly string[] | null) => void = () => undefined;
 
   constructor(
     private readonly inner: ChangingStore,
     budget = DEFAULT_LIST_CACHE_BYTES,
   ) {
     this.lists = new ByteLru(budget);
-    inner.onChange((keys) => this.forget(keys));
+    inner.onChange((keys) => {
+      this.forget(keys);
+      this.changed(keys);
+    });
+  }
+
+  onChange(listener: (keys: readonly string[] | null) => void): void {
+    this.changed = listener;
+  }
+
+  changesHeard(): boolean {
+    return this.inner.changesHeard();
   }
 
   addMessage(message: NewMessage): Promise<number> {
@@ -140,6 +155,11 @@ export class CachedStore implements MailStore {
     notBefore: number,
   ): Promise<AttachmentContent | null> {
     return this.inner.readAttachment(mailbox, id, filename, notBefore);
+  }
+
+  // The store names the mailbox as changed before this resolves, which drops its listing.
+  deleteMessage(mailbox: Mailbox, id: number, notBefore: number): Promise<boolean> {
+    return this.inner.deleteMessage(mailbox, id, notBefore);
   }
 
   deleteExpired(before: number, limit: number): Promise<number> {

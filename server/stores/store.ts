@@ -88,6 +88,11 @@ export interface MailStore {
     filename: string,
     notBefore: number,
   ): Promise<AttachmentContent | null>;
+  /**
+   * Takes a visible message out of one mailbox, once committed; its source and attachments go
+   * with it unless another mailbox still lists it. Resolves with whether there was one.
+   */
+  deleteMessage(mailbox: Mailbox, id: number, notBefore: number): Promise<boolean>;
   /** Deletes up to `limit` messages that arrived before `before`; resolves with how many went. */
   deleteExpired(before: number, limit: number): Promise<number>;
   ping(): Promise<void>;

@@ -1,5 +1,6 @@
 import { FakeAds } from './ads/fake';
 import { FakeAnalytics } from './analytics/fake';
+import { FakeAnnouncer } from './announcer/fake';
 import { FakeClipboard } from './clipboard/fake';
 import { FakeCrash } from './crash/fake';
 import { FakeErrorHooks } from './errorHooks/fake';
@@ -17,6 +18,7 @@ export function createFakePlatform() {
   return {
     ads: new FakeAds(),
     analytics: new FakeAnalytics(),
+    announcer: new FakeAnnouncer(),
     clipboard: new FakeClipboard(),
     crash: new FakeCrash(),
     errorHooks: new FakeErrorHooks(),

@@ -1,5 +1,6 @@
 import { ads } from './ads/index.native';
 import { analytics } from './analytics/index.native';
+import { announcer } from './announcer/index.native';
 import { clipboard } from './clipboard/index.native';
 import { crash } from './crash/index.native';
 import { errorHooks } from './errorHooks/index.native';
@@ -16,6 +17,7 @@ import { urlOpener } from './urlOpener/index.native';
 export const realPlatform: PlatformServices = {
   ads,
   analytics,
+  announcer,
   clipboard,
   crash,
   errorHooks,

@@ -1,5 +1,6 @@
 import { ads } from './ads/index.web';
 import { analytics } from './analytics/index.web';
+import { announcer } from './announcer/index.web';
 import { clipboard } from './clipboard/index.web';
 import { crash } from './crash/index.web';
 import { errorHooks } from './errorHooks/index.web';
@@ -16,6 +17,7 @@ import { urlOpener } from './urlOpener/index.web';
 export const realPlatform: PlatformServices = {
   ads,
   analytics,
+  announcer,
   clipboard,
   crash,
   errorHooks,

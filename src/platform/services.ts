@@ -1,5 +1,6 @@
 import type { Ads } from './ads';
 import type { Analytics } from './analytics';
+import type { Announcer } from './announcer';
 import type { Clipboard } from './clipboard';
 import type { Crash } from './crash';
 import type { ErrorHooks } from './errorHooks';
@@ -16,6 +17,7 @@ import type { UrlOpener } from './urlOpener';
 export interface PlatformServices {
   ads: Ads;
   analytics: Analytics;
+  announcer: Announcer;
   clipboard: Clipboard;
   crash: Crash;
   errorHooks: ErrorHooks;

@@ -13,6 +13,7 @@ import { trimBody } from '../utils/html_budget';
 import { fullDate } from '../utils/mail_date';
 import { isScriptAddress } from '../utils/script_address';
 import { MyAppBar } from '../widgets/app_bar';
+import { DeleteMessageAction } from '../widgets/delete_message_action';
 import { LinkRenderer } from '../widgets/html/link_renderer';
 import { plainTextOf, TextBody } from '../widgets/text_body';
 import { WideBody } from '../widgets/wide_body';
@@ -81,7 +82,10 @@ export function EmailContentScreen({
   const { colors } = useTheme();
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]}>
-      <MyAppBar title="Email Content" />
+      <MyAppBar
+        title="Email Content"
+        actions={<DeleteMessageAction login={login} domain={domain} id={id} />}
+      />
       {emailData === null && failure !== null ? (
         <View style={styles.loading} role="main">
           <Text style={styles.failure} accessibilityLiveRegion="polite">

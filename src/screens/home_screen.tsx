@@ -17,6 +17,7 @@ import { AppBarHeight, MyAppBar, SideMenuContext } from '../widgets/app_bar';
 import { GeneratedEmail } from '../widgets/GeneratedEmail';
 import { NoGeneratedeMail } from '../widgets/NoGeneratedEmail';
 import { NoticeHost } from '../widgets/notice';
+import { RecentAddresses } from '../widgets/recent_addresses';
 import { SideMenu } from '../widgets/side_menu';
 import { Opacity, withAlpha } from '../widgets/state_layer';
 
@@ -90,8 +91,10 @@ export function HomeScreen() {
     // Neither is waited for; their errors go to the hook for unhandled rejections.
     void AdHelper.loadAppOpenAd();
     void _checkForReview();
+    // A storage failure goes to the same hook; the start view stays.
+    void provider.restore();
     return () => observer.remove();
-  }, []);
+  }, [provider]);
 
   return (
     <SideMenuContext.Provider value={openMenu}>
@@ -106,7 +109,11 @@ export function HomeScreen() {
           <View style={styles.page}>
             <MyAppBar title="Kestrova" />
             <View style={styles.body} role="main">
-              {provider.isEmailEmpty() ? <NoGeneratedeMail /> : <GeneratedEmail />}
+              {provider.isEmailEmpty() ? (
+                <NoGeneratedeMail />
+              ) : (
+                <GeneratedEmail key={provider.switches} />
+              )}
             </View>
           </View>
         </SideMenu>
@@ -138,6 +145,7 @@ function SideMenuContent({ closeMenu }: { closeMenu: () => void }) {
           Generate temporary email addresses and receive mails .
         </Text>
       </View>
+      <RecentAddresses closeMenu={closeMenu} />
       {entries.map((entry) => (
         <MenuEntry key={entry.title} entry={entry} />
       ))}

@@ -26,6 +26,14 @@ export type MessageSummary = Readonly<Record<string, unknown>>;
  */
 export type MessageDetail = Readonly<Record<string, unknown>>;
 
+/** What a mailbox server offers beyond the public API. */
+export interface Capabilities {
+  waitMessages: boolean;
+  /** How long the server keeps a message; absent when it does not say. */
+  retentionSeconds?: number;
+  deleteMessage?: boolean;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -70,9 +78,73 @@ export class EmailService {
     return json;
   }
 
-  private async get(query: string, failure: string): Promise<unknown> {
+  /** What the server offers; a reply that is not 200 with a JSON record offers nothing. */
+  async capabilities(): Promise<Capabilities> {
+    let json: unknown;
+    try {
+      json = await this.get('?action=capabilities', 'Failed to get capabilities');
+    } catch (error) {
+      if (error instanceof Exception || error instanceof SyntaxError)
+        return { waitMessages: false };
+      throw error;
+    }
+    if (!isRecord(json)) return { waitMessages: false };
+    const retention = json.retentionSeconds;
+    return {
+      waitMessages: json.waitMessages === true,
+      deleteMessage: json.deleteMessage === true,
+      ...(typeof retention === 'number' && Number.isFinite(retention) && retention > 0
+        ? { retentionSeconds: retention }
+        : {}),
+    };
+  }
+
+  /**
+   * The mailbox's list once it holds a message with an id above `after`, or an empty list when
+   * `timeoutSeconds` pass first. Aborting `signal` ends the call at once.
+   */
+  async waitMessages(
+    login: string,
+    domain: string,
+    after: number,
+    timeoutSeconds: number,
+    signal?: AbortSignal,
+  ): Promise<MessageSummary[]> {
+    const json = await this.get(
+      `?action=waitMessages&login=${encodeURIComponent(login)}&domain=${encodeURIComponent(domain)}` +
+        `&after=${decimal(after)}&timeout=${decimal(timeoutSeconds)}`,
+      'Failed to wait for messages',
+      // The server holds the reply back for up to the whole time-out.
+      { ...this.limits, timeoutMs: this.limits.timeoutMs + timeoutSeconds * 1000 },
+      signal,
+    );
+    return expectArray(json) as MessageSummary[];
+  }
+
+  /** Takes the message out of the mailbox; fails, as the other calls do, on any reply but 200. */
+  async deleteMessage(login: string, domain: string, id: number): Promise<void> {
+    const json = await this.get(
+      `?action=deleteMessage&login=${encodeURIComponent(login)}` +
+        `&domain=${encodeURIComponent(domain)}&id=${decimal(id)}`,
+      'Failed to delete message',
+      this.limits,
+      undefined,
+      'POST',
+    );
+    if (!isRecord(json) || json.deleted !== true) {
+      throw new TypeError(`Expected {"deleted": true}, got ${kindOf(json)}`);
+    }
+  }
+
+  private async get(
+    query: string,
+    failure: string,
+    limits: HttpLimits = this.limits,
+    signal?: AbortSignal,
+    method: 'GET' | 'POST' = 'GET',
+  ): Promise<unknown> {
     const url = new URL(this.baseUrl + query);
-    const reply = await httpGet(url, this.limits);
+    const reply = await httpGet(url, limits, signal, method);
     if (reply.status !== 200) {
       reply.discard();
       throw new Exception(failure, reply.status);

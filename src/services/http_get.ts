@@ -72,10 +72,20 @@ async function readAtMost(
 /**
  * One GET without headers of our own. Each call has its own abort controller, released when
  * the body has been read or the call has failed. A call that takes longer than its time limit,
- * or whose body is larger than its size limit, fails like a broken connection.
+ * or whose body is larger than its size limit, fails like a broken connection. Aborting
+ * `signal` ends the call as its own abort does. A POST (without a body) is never redirected
+ * here: a redirect is its reply.
  */
-export async function httpGet(url: URL, limits: HttpLimits = defaultLimits): Promise<HttpReply> {
+export async function httpGet(
+  url: URL,
+  limits: HttpLimits = defaultLimits,
+  signal?: AbortSignal,
+  method: 'GET' | 'POST' = 'GET',
+): Promise<HttpReply> {
   const controller = new AbortController();
+  const onAbort = (): void => controller.abort();
+  if (signal?.aborted) controller.abort();
+  signal?.addEventListener('abort', onAbort, { once: true });
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
@@ -83,6 +93,7 @@ export async function httpGet(url: URL, limits: HttpLimits = defaultLimits): Pro
   }, limits.timeoutMs);
   const end = (): void => {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
     controller.abort();
   };
   const fail = (error: unknown): never => {
@@ -97,14 +108,20 @@ export async function httpGet(url: URL, limits: HttpLimits = defaultLimits): Pro
   try {
     for (let hop = 0; ; hop++) {
       const response = await fetch(current, {
-        method: 'GET',
+        method,
         redirect: counting ? 'manual' : 'follow',
         signal: controller.signal,
         // No `cache` option: React Native's fetch polyfill answers it by changing the query.
         credentials: 'omit',
       });
       const location = response.headers.get('location');
-      if (counting && response.status >= 300 && response.status < 400 && location !== null) {
+      if (
+        counting &&
+        method === 'GET' &&
+        response.status >= 300 &&
+        response.status < 400 &&
+        location !== null
+      ) {
         await response.body?.cancel();
         if (hop >= maxRedirects) throw transportFailure('redirect count exceeded');
         current = new URL(location, current);

@@ -19,6 +19,7 @@ import type { MessageRouteArguments, RootStackParamList } from '../routes';
 import { HomeScreen } from '../screens/home_screen';
 import type { Address, MessageSummary } from '../services/email_service';
 import { EmailServiceProvider } from '../services/EmailServiceProvider';
+import { AddressKeeper } from '../services/kept_addresses';
 import { lightTheme } from '../utils/app_theme';
 import { ScriptedEmailService } from './scripted_email_service';
 
@@ -39,12 +40,22 @@ export interface HomeHarness {
   settle(): Promise<void>;
 }
 
+export interface HomeOptions {
+  /** Addresses kept through the preferences fake, with these values stored before the start. */
+  stored?: Record<string, string>;
+  clock?: () => number;
+}
+
 /** The home screen in the app's theme and navigator, with fakes and a scripted client. */
-export function renderHome(): HomeHarness {
+export function renderHome(options: HomeOptions = {}): HomeHarness {
   const fakes = createFakePlatform();
   setPlatform(fakes);
   const service = new ScriptedEmailService();
-  const provider = new EmailServiceProvider(service);
+  const keeper = options.stored === undefined ? null : new AddressKeeper(() => fakes.preferences);
+  for (const [key, value] of Object.entries(options.stored ?? {})) {
+    fakes.preferences.values.set(key, value);
+  }
+  const provider = new EmailServiceProvider(service, keeper, options.clock);
   const opened: unknown[] = [];
   const logs: string[] = [];
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {

@@ -1,4 +1,9 @@
-import { EmailService, type Address, type MessageSummary } from '../services/email_service';
+import {
+  EmailService,
+  type Address,
+  type MessageSummary,
+  type Capabilities,
+} from '../services/email_service';
 
 interface Pending<T> {
   resolve(value: T): void;
@@ -15,6 +20,8 @@ function pending<T>(): { promise: Promise<T>; handle: Pending<T> } {
 export class ScriptedEmailService extends EmailService {
   readonly generations: Pending<Address[]>[] = [];
   readonly fetches: (Pending<MessageSummary[]> & { mailbox: string })[] = [];
+  readonly capabilityRequests: Pending<Capabilities>[] = [];
+  readonly deletions: (Pending<void> & { args: [string, string, number] })[] = [];
 
   constructor() {
     // Never reached: every call waits for the test.
@@ -30,6 +37,18 @@ export class ScriptedEmailService extends EmailService {
   override getMessages(login: string, domain: string): Promise<MessageSummary[]> {
     const { promise, handle } = pending<MessageSummary[]>();
     this.fetches.push({ ...handle, mailbox: `${login}@${domain}` });
+    return promise;
+  }
+
+  override capabilities(): Promise<Capabilities> {
+    const { promise, handle } = pending<Capabilities>();
+    this.capabilityRequests.push(handle);
+    return promise;
+  }
+
+  override deleteMessage(login: string, domain: string, id: number): Promise<void> {
+    const { promise, handle } = pending<void>();
+    this.deletions.push({ ...handle, args: [login, domain, id] });
     return promise;
   }
 

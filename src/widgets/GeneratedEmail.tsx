@@ -1,12 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useReducer, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import {
   FlatList,
   Pressable,
   ScrollView,
   StyleSheet,
   View,
+  type GestureResponderEvent,
   type ListRenderItem,
 } from 'react-native';
 import { ActivityIndicator, Divider, Text, useTheme } from 'react-native-paper';
@@ -26,6 +27,7 @@ import { LoadingButton } from './LoadingButton';
 import { NoEmailsAnimation } from './no_emails_animation';
 import { PullToRefresh, type PullScrollProps } from './pull_to_refresh';
 import { RecievedMail } from './recieved_mail';
+import { useRowDelete, type RowDelete, type RowDeleteTarget } from './row_delete';
 import { rippleOf, StateLayer } from './state_layer';
 
 export interface EmailParts {
@@ -174,10 +176,19 @@ export function GeneratedEmail() {
       ),
   );
   useEffect(() => state.initState(), [state]);
+  useEffect(() => void provider.readCapabilities(), [provider]);
 
+  const { openMenu, remove, menu } = useRowDelete(provider);
+  const canDelete = provider.canDeleteMessages;
+  // Stable while nothing of it changes, so the list does not build its rows again.
+  const deleting = useMemo<RowDeleting | null>(
+    () =>
+      canDelete ? { openMenu, remove, targetOf: (entry) => deleteTargetOf(entry, provider) } : null,
+    [canDelete, openMenu, remove, provider],
+  );
   const renderItem = useCallback<ListRenderItem<MessageSummary>>(
-    ({ item }) => <MessageRow entry={item} onTap={state.onRowTap} />,
-    [state],
+    ({ item }) => <MessageRow entry={item} onTap={state.onRowTap} deleting={deleting} />,
+    [state, deleting],
   );
 
   const { BannerAdView } = platform().ads;
@@ -225,7 +236,7 @@ export function GeneratedEmail() {
             ) : (
               <FlatList
                 {...scroll}
-                data={provider.messages}
+                data={provider.visibleMessages()}
                 renderItem={renderItem}
                 keyExtractor={keyOf}
                 contentContainerStyle={styles.grow}
@@ -242,6 +253,7 @@ export function GeneratedEmail() {
       <View style={styles.button}>
         <LoadingButton onGenerated={state._fetchInitialData} />
       </View>
+      {canDelete && menu}
     </View>
   );
 }
@@ -256,17 +268,52 @@ function textField(entry: MessageSummary, key: 'subject' | 'date'): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** What a delete of this row names; none for an id that is no integer. */
+function deleteTargetOf(
+  entry: MessageSummary,
+  provider: EmailServiceProvider,
+): RowDeleteTarget | null {
+  const id: unknown = typeof entry === 'object' && entry !== null ? entry.id : undefined;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
+  return { id, ...extractEmailParts(provider.emails[0]) };
+}
+
+const deleteActions = [{ name: 'delete', label: 'Delete' }];
+
+interface RowDeleting extends Pick<RowDelete, 'openMenu' | 'remove'> {
+  targetOf: (entry: MessageSummary) => RowDeleteTarget | null;
+}
+
 function MessageRow({
   entry,
   onTap,
+  deleting,
 }: {
   entry: MessageSummary;
   onTap: (entry: MessageSummary) => void;
+  /** Only where the server can delete. */
+  deleting: RowDeleting | null;
 }) {
   const { colors } = useTheme();
+  const withTarget = (run: (target: RowDeleteTarget) => void) => {
+    const target = deleting?.targetOf(entry);
+    if (target) run(target);
+  };
   return (
     <Pressable
       onPress={() => onTap(entry)}
+      onLongPress={
+        deleting
+          ? (event: GestureResponderEvent) =>
+              withTarget((t) =>
+                deleting.openMenu(t, { x: event.nativeEvent.pageX, y: event.nativeEvent.pageY }),
+              )
+          : undefined
+      }
+      accessibilityActions={deleting ? deleteActions : undefined}
+      onAccessibilityAction={(event) => {
+        if (deleting && event.nativeEvent.actionName === 'delete') withTarget(deleting.remove);
+      }}
       accessibilityRole="button"
       android_ripple={rippleOf(colors.onSurface)}
     >

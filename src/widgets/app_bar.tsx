@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -15,7 +15,8 @@ export const AppBarHeight = 56;
 /** White on the brand colour is 4.2:1: the bold title is large text, for which that is enough. */
 export const BarTitleStyle = { color: 'white', fontFamily: LatoBold, fontWeight: '700' } as const;
 
-export function MyAppBar({ title }: { title: string }) {
+/** `actions`: buttons at the trailing end, such as a screen's delete. */
+export function MyAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
   useThemeProvider({ listen: true });
   const openSideMenu = useContext(SideMenuContext);
   return (
@@ -34,6 +35,7 @@ export function MyAppBar({ title }: { title: string }) {
           style={{ width: 48, height: 48, borderRadius: 24 }}
         />
         <Appbar.Content title={title} color="white" titleStyle={BarTitleStyle} />
+        {actions}
       </Appbar.Header>
     </View>
   );

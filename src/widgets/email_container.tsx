@@ -5,6 +5,7 @@ import { IconButton, Text } from 'react-native-paper';
 import { useEmailServiceProvider } from '../injection';
 import { platform } from '../platform/services';
 import { errorText } from '../utils/error_text';
+import { MoveAddress } from './move_address';
 import type { ShowNotice } from './notice';
 import { useNotice } from './notice';
 import { moveFocusTo } from './web_focus';
@@ -63,22 +64,25 @@ export function EmailContainer({ onRefresh }: EmailContainerProps = {}) {
           {address}
         </Text>
       </View>
-      <IconButton
-        icon="content-copy"
-        accessibilityLabel="Copy email address"
-        onPress={() =>
-          void copyToClipboard(textOf(provider.emails[0]), showNotice, () => setSelectable(true))
-        }
-        style={styles.iconButton}
-      />
-      {onRefresh !== undefined && (
+      <View style={styles.buttons}>
         <IconButton
-          icon="refresh"
-          accessibilityLabel="Refresh"
-          onPress={onRefresh}
+          icon="content-copy"
+          accessibilityLabel="Copy email address"
+          onPress={() =>
+            void copyToClipboard(textOf(provider.emails[0]), showNotice, () => setSelectable(true))
+          }
           style={styles.iconButton}
         />
-      )}
+        <MoveAddress address={address} />
+        {onRefresh !== undefined && (
+          <IconButton
+            icon="refresh"
+            accessibilityLabel="Refresh"
+            onPress={onRefresh}
+            style={styles.iconButton}
+          />
+        )}
+      </View>
     </View>
   );
 }
@@ -90,13 +94,17 @@ function textOf(value: unknown): string {
 const styles = StyleSheet.create({
   box: {
     flexDirection: 'row',
+    // Where the address and the buttons do not fit on one line, the buttons go under it.
+    flexWrap: 'wrap',
     alignItems: 'center',
+    justifyContent: 'flex-end',
     borderRadius: 8,
     backgroundColor: 'rgba(24, 124, 220, 0.1)',
     paddingLeft: 16,
   },
-  addressHolder: { flex: 1 },
+  addressHolder: { flexGrow: 1, flexShrink: 1, flexBasis: 220 },
   address: { fontSize: 16 },
+  buttons: { flexDirection: 'row' },
   // The touch target, not only the icon's circle, is at least 48 across, also in a browser.
   iconButton: { width: 48, height: 48, borderRadius: 24, margin: 0 },
 });

@@ -11,7 +11,8 @@ import type {
   NewMessage,
 } from '../store';
 import { BatchQueue } from './batch_queue';
-import { ChangeListener } from './listener';
+import { cacheKey } from '../list_cache';
+import { CHANGES_CHANNEL, ChangeListener, changePayload } from './listener';
 import { OutageTracker, isUnavailable, unavailable } from './outage';
 import { LOCK_CLASS, SWEEP_LOCK, migrate } from './schema';
 
@@ -185,6 +186,37 @@ export class PostgresStore implements ChangingStore {
         values: [mailbox.domain, mailbox.login, id, notBefore, filename],
       });
       return rows[0] ?? null;
+    });
+  }
+
+  /** One statement: the delivery, the message once no mailbox lists it, and the notice. */
+  deleteMessage(mailbox: Mailbox, id: number, notBefore: number): Promise<boolean> {
+    return this.read(async () => {
+      const key = cacheKey(mailbox);
+      const { rowCount } = await this.pool.query({
+        name: 'kestrova-delete',
+        text: `WITH gone AS (
+                 DELETE FROM deliveries
+                 WHERE domain = $1 AND login = $2 AND message_id = $3 AND received_at >= $4
+                 RETURNING message_id),
+               orphan AS (
+                 DELETE FROM messages m USING gone
+                 WHERE m.id = gone.message_id AND NOT EXISTS (
+                   SELECT 1 FROM deliveries d
+                   WHERE d.message_id = m.id AND NOT (d.domain = $1 AND d.login = $2)))
+               SELECT pg_notify($5, $6) FROM gone`,
+        values: [
+          mailbox.domain,
+          mailbox.login,
+          id,
+          notBefore,
+          CHANGES_CHANNEL,
+          changePayload([key]),
+        ],
+      });
+      const deleted = (rowCount ?? 0) > 0;
+      if (deleted) this.changed([key]);
+      return deleted;
     });
   }
 

@@ -201,6 +201,12 @@ export class SqliteWriter {
     [number, number, string, string, number, Buffer]
   >;
   private readonly deleteOlder: Database.Statement<[number, number]>;
+  private readonly deleteOne: (
+    domain: string,
+    login: string,
+    id: number,
+    notBefore: number,
+  ) => boolean;
   private readonly insertOne: (message: NewMessage, receivedAt: number) => number;
   private readonly writeBatch: (batch: NewMessage[], receivedAt: number) => WriteOutcome[];
 
@@ -222,6 +228,22 @@ export class SqliteWriter {
     this.deleteOlder = db.prepare(
       `DELETE FROM messages WHERE id IN (
          SELECT id FROM messages WHERE received_at < ? ORDER BY received_at LIMIT ?)`,
+    );
+    const deleteDelivery = db.prepare<[string, string, number, number]>(
+      `DELETE FROM deliveries
+       WHERE domain = ? AND login = ? AND message_id = ? AND received_at >= ?`,
+    );
+    // Raw source and attachments follow by their foreign keys.
+    const deleteOrphan = db.prepare<[number]>(
+      `DELETE FROM messages
+       WHERE id = ? AND NOT EXISTS (SELECT 1 FROM deliveries WHERE message_id = messages.id)`,
+    );
+    this.deleteOne = db.transaction(
+      (domain: string, login: string, id: number, notBefore: number): boolean => {
+        if (deleteDelivery.run(domain, login, id, notBefore).changes === 0) return false;
+        deleteOrphan.run(id);
+        return true;
+      },
     );
     this.insertOne = db.transaction((message: NewMessage, receivedAt: number): number => {
       const { lastInsertRowid } = this.insertMessage.run(
@@ -266,6 +288,10 @@ export class SqliteWriter {
   /** One transaction, one fsync, for the whole batch. */
   write(batch: NewMessage[], receivedAt: number): WriteOutcome[] {
     return this.writeBatch(batch, receivedAt);
+  }
+
+  deleteDelivery(domain: string, login: string, id: number, notBefore: number): boolean {
+    return this.deleteOne(domain, login, id, notBefore);
   }
 
   deleteExpired(before: number, limit: number): number {

@@ -248,6 +248,21 @@ export class SqliteStore implements ChangingStore {
     return this.selectAttachment.get(id, filename) ?? null;
   }
 
+  async deleteMessage(mailbox: Mailbox, id: number, notBefore: number): Promise<boolean> {
+    const { domain, login } = mailbox;
+    const reply = await this.request({
+      kind: 'delete',
+      job: this.nextJob++,
+      domain,
+      login,
+      id,
+      notBefore,
+    });
+    if (reply.kind !== 'deleted') throw new Error(`delete failed: ${JSON.stringify(reply)}`);
+    if (reply.deleted) this.changed([cacheKey(mailbox)]);
+    return reply.deleted;
+  }
+
   async deleteExpired(before: number, limit: number): Promise<number> {
     const reply = await this.request({ kind: 'expire', job: this.nextJob++, before, limit });
     if (reply.kind !== 'expired') throw new Error(`expiry failed: ${JSON.stringify(reply)}`);

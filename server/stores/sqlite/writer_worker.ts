@@ -6,11 +6,13 @@ import type { NewMessage } from '../store';
 export type WriterRequest =
   | { kind: 'add'; job: number; message: NewMessage }
   | { kind: 'expire'; job: number; before: number; limit: number }
+  | { kind: 'delete'; job: number; domain: string; login: string; id: number; notBefore: number }
   | { kind: 'close'; job: number };
 
 export type WriterReply =
   | { kind: 'added'; job: number; outcome: WriteOutcome }
   | { kind: 'expired'; job: number; deleted: number }
+  | { kind: 'deleted'; job: number; deleted: boolean }
   | { kind: 'closed'; job: number }
   | { kind: 'failed'; job: number; error: string };
 
@@ -70,6 +72,18 @@ if (parentPort) {
         try {
           const deleted = writer.deleteExpired(request.before, request.limit);
           port.postMessage({ kind: 'expired', job: request.job, deleted } satisfies WriterReply);
+        } catch (err) {
+          const error = err instanceof Error ? err.message : String(err);
+          port.postMessage({ kind: 'failed', job: request.job, error } satisfies WriterReply);
+        }
+        break;
+      }
+      case 'delete': {
+        flush();
+        try {
+          const { domain, login, id, notBefore } = request;
+          const deleted = writer.deleteDelivery(domain, login, id, notBefore);
+          port.postMessage({ kind: 'deleted', job: request.job, deleted } satisfies WriterReply);
         } catch (err) {
           const error = err instanceof Error ? err.message : String(err);
           port.postMessage({ kind: 'failed', job: request.job, error } satisfies WriterReply);

@@ -6,8 +6,13 @@ export class FakePreferences implements Preferences {
   readonly values = new Map<string, string>();
   /** When set, writes fail with it, as a full or broken storage does. */
   refuseWrites: Error | undefined;
+  /** When set, reads fail with it. */
+  refuseReads: Error | undefined;
   private readonly inner = textPreferences({
-    getItem: (key) => Promise.resolve(this.values.get(key) ?? null),
+    getItem: (key) => {
+      if (this.refuseReads !== undefined) return Promise.reject(this.refuseReads);
+      return Promise.resolve(this.values.get(key) ?? null);
+    },
     setItem: (key, value) => {
       if (this.refuseWrites !== undefined) return Promise.reject(this.refuseWrites);
       this.values.set(key, value);

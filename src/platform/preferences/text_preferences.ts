@@ -5,7 +5,7 @@ interface TextStorage {
   setItem(key: string, value: string): Promise<void>;
 }
 
-/** Integers and booleans kept as their decimal or literal text. */
+/** Integers and booleans kept as their decimal or literal text; texts as they are. */
 export function textPreferences(storage: TextStorage): Preferences {
   const store: PreferenceStore = {
     getInt: async (key) => {
@@ -19,6 +19,11 @@ export function textPreferences(storage: TextStorage): Preferences {
     setInt: async (key, value) => {
       if (!Number.isSafeInteger(value)) throw new TypeError(`Not an integer: ${value}`);
       await storage.setItem(key, String(value));
+      return true;
+    },
+    getString: (key) => storage.getItem(key),
+    setString: async (key, value) => {
+      await storage.setItem(key, value);
       return true;
     },
   };

@@ -9,4 +9,8 @@ export class FakeShare implements Share {
     this.shared.push(url);
     return this.error ? Promise.reject(this.error) : Promise.resolve(this.outcome);
   }
+
+  shareText(text: string): Promise<ShareOutcome> {
+    return this.shareUrl(text);
+  }
 }

@@ -8,4 +8,8 @@ export const share: Share = {
     const result = await NativeShare.share({ message: url });
     return result.action === NativeShare.dismissedAction ? 'dismissed' : 'shared';
   },
+  shareText: async (text) => {
+    const result = await NativeShare.share({ message: text });
+    return result.action === NativeShare.dismissedAction ? 'dismissed' : 'shared';
+  },
 };

@@ -19,7 +19,7 @@ describe('on Android', () => {
 });
 
 describe('in the browser', () => {
-  function browser(share?: (data: { url: string }) => Promise<void>, canShare?: () => boolean) {
+  function browser(share?: (data: object) => Promise<void>, canShare?: () => boolean) {
     const writes: string[] = [];
     const nav = {
       share,
@@ -67,5 +67,18 @@ describe('in the browser', () => {
   ])('copies the address when the browser %s', async (_name, { nav, writes }) => {
     await expect(webShare(nav).shareUrl(url)).resolves.toBe('copied');
     expect(writes).toEqual([url]);
+  });
+
+  it('shares an e-mail address as text, and copies it where there is no sheet', async () => {
+    const calls: unknown[] = [];
+    const { nav } = browser((data) => {
+      calls.push(data);
+      return Promise.resolve();
+    });
+    await expect(webShare(nav).shareText('abc@kestrova.test')).resolves.toBe('shared');
+    expect(calls).toEqual([{ text: 'abc@kestrova.test' }]);
+    const bare = browser();
+    await expect(webShare(bare.nav).shareText('abc@kestrova.test')).resolves.toBe('copied');
+    expect(bare.writes).toEqual(['abc@kestrova.test']);
   });
 });

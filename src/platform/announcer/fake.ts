@@ -1,0 +1,8 @@
+import type { Announcer } from './index';
+
+export class FakeAnnouncer implements Announcer {
+  readonly announced: string[] = [];
+  announce(text: string): void {
+    this.announced.push(text);
+  }
+}
