@@ -3,6 +3,7 @@ import { FakeAnalytics } from './analytics/fake';
 import { FakeClipboard } from './clipboard/fake';
 import { FakeCrash } from './crash/fake';
 import { FakeErrorHooks } from './errorHooks/fake';
+import { FakeFileOpener } from './fileOpener/fake';
 import { FakeFirebase } from './firebase/fake';
 import { FakeFonts } from './fonts/fake';
 import { FakePreferences } from './preferences/fake';
@@ -20,6 +21,7 @@ export function createFakePlatform() {
     clipboard: new FakeClipboard(),
     crash: new FakeCrash(),
     errorHooks: new FakeErrorHooks(),
+    fileOpener: new FakeFileOpener(),
     firebase: new FakeFirebase(),
     fonts: new FakeFonts(),
     preferences: new FakePreferences(),

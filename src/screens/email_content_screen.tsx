@@ -1,19 +1,33 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import RenderHtml, { type MixedStyleRecord, type RenderersProps } from 'react-native-render-html';
+import RenderHtml, {
+  type Document,
+  type MixedStyleRecord,
+  type RenderersProps,
+} from 'react-native-render-html';
 
 import { platform } from '../platform/services';
 import { EmailService, Exception, type MessageDetail } from '../services/email_service';
 import { LatoBold } from '../utils/app_theme';
+import {
+  attachmentsOf,
+  listedAttachments,
+  safeFileName,
+  shortenMiddle,
+  type Attachment,
+} from '../utils/attachments';
 import { BrandBlue } from '../utils/brand';
 import { declaredWidth, MaxBodyWidth } from '../utils/body_width';
 import { errorText } from '../utils/error_text';
 import { trimBody } from '../utils/html_budget';
+import { resolveInlinePictures } from '../utils/inline_pictures';
 import { fullDate } from '../utils/mail_date';
 import { isScriptAddress } from '../utils/script_address';
 import { MyAppBar } from '../widgets/app_bar';
+import { AttachmentList } from '../widgets/attachment_list';
 import { LinkRenderer } from '../widgets/html/link_renderer';
+import { NoticeHost, useNotice, type ShowNotice } from '../widgets/notice';
 import { plainTextOf, TextBody } from '../widgets/text_body';
 import { WideBody } from '../widgets/wide_body';
 
@@ -45,6 +59,10 @@ export function EmailContentScreen({
   createEmailService = newEmailService,
 }: EmailContentScreenProps) {
   const [emailService] = useState(createEmailService);
+  const message = useMemo(
+    () => ({ emailService, login, domain, id }),
+    [emailService, login, domain, id],
+  );
   const [emailData, setEmailData] = useState<MessageDetail | null>(null);
   const [failure, setFailure] = useState<Failure | null>(null);
   // Each press of "Try again" is one more fetch; nothing is retried on its own.
@@ -79,45 +97,92 @@ export function EmailContentScreen({
   }, []);
 
   return (
-    <View style={styles.page}>
-      <MyAppBar title="Email Content" />
-      {emailData === null && failure !== null ? (
-        <View style={styles.loading}>
-          <Text style={styles.failure} accessibilityLiveRegion="polite">
-            {failure === 'gone' ? MessageGoneText : MessageFailedText}
-          </Text>
-          {failure === 'failed' && (
-            <Button mode="outlined" onPress={tryAgain} style={styles.tryAgain}>
-              Try again
-            </Button>
-          )}
-        </View>
-      ) : emailData === null ? (
-        <View style={styles.loading}>
-          <ActivityIndicator testID="email-content-progress" color={BrandBlue} size="large" />
-        </View>
-      ) : (
-        <EmailContent detail={emailData} />
-      )}
-    </View>
+    <NoticeHost>
+      <View style={styles.page}>
+        <MyAppBar title="Email Content" />
+        {emailData === null && failure !== null ? (
+          <View style={styles.loading}>
+            <Text style={styles.failure} accessibilityLiveRegion="polite">
+              {failure === 'gone' ? MessageGoneText : MessageFailedText}
+            </Text>
+            {failure === 'failed' && (
+              <Button mode="outlined" onPress={tryAgain} style={styles.tryAgain}>
+                Try again
+              </Button>
+            )}
+          </View>
+        ) : emailData === null ? (
+          <View style={styles.loading}>
+            <ActivityIndicator testID="email-content-progress" color={BrandBlue} size="large" />
+          </View>
+        ) : (
+          <EmailContent detail={emailData} message={message} />
+        )}
+      </View>
+    </NoticeHost>
   );
 }
 
-function EmailContent({ detail }: { detail: MessageDetail }) {
+interface MessageRef {
+  emailService: EmailService;
+  login: string;
+  domain: string;
+  id: number;
+}
+
+function EmailContent({ detail, message }: { detail: MessageDetail; message: MessageRef }) {
+  const showNotice = useNotice();
   const text = plainTextOf(detail);
+  const attachments = useMemo(() => attachmentsOf(detail), [detail]);
+  const urlOf = useCallback(
+    (a: Attachment) =>
+      message.emailService.attachmentUrl(message.login, message.domain, message.id, a.filename),
+    [message],
+  );
+  const body = useMemo(
+    () => (text === null ? prepareBody(detail.body, attachments, urlOf) : null),
+    [detail.body, text, attachments, urlOf],
+  );
+  const listed = useMemo(
+    () => listedAttachments(attachments, body?.shown ?? new Set()),
+    [attachments, body],
+  );
+  const onOpen = useCallback(
+    (a: Attachment) => void openAttachment(() => urlOf(a), a, showNotice),
+    [urlOf, showNotice],
+  );
   return (
     <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
       <Entry label="From:" value={textOf(detail.from)} />
       <Entry label="Subject: " value={textOf(detail.subject)} />
       <Entry label="Date: " value={fullDate(textOf(detail.date))} />
       <Text style={styles.label}>Content: </Text>
-      {text === null ? (
-        <MessageBody body={detail.body} />
-      ) : (
+      {text !== null ? (
         <TextBody text={text} onLinkTap={onLinkTap} />
-      )}
+      ) : body !== null ? (
+        <MessageBody body={body} />
+      ) : null}
+      <AttachmentList attachments={listed} onOpen={onOpen} />
     </ScrollView>
   );
+}
+
+/** Downloads an attachment for the person; a failure is told, not thrown. */
+export async function openAttachment(
+  urlOf: () => string,
+  attachment: Attachment,
+  showNotice: ShowNotice,
+): Promise<void> {
+  try {
+    await platform().fileOpener.open({
+      url: urlOf(),
+      name: safeFileName(attachment.filename),
+      contentType: attachment.contentType || 'application/octet-stream',
+    });
+  } catch (error) {
+    console.log(`Error opening attachment: ${errorText(error)}`);
+    showNotice(`Could not download ${shortenMiddle(attachment.filename)}.`, 4000);
+  }
 }
 
 function Entry({ label, value }: { label: string; value: string }) {
@@ -139,7 +204,25 @@ function textOf(value: unknown): string {
 const tagsStyles: MixedStyleRecord = { body: { margin: 0, padding: 0, color: 'black' } };
 const renderers = { a: LinkRenderer };
 
-function MessageBody({ body }: { body: unknown }) {
+interface PreparedBody {
+  source: { dom: Document };
+  declared: number;
+  /** Content-IDs of the attachments the body shows as pictures. */
+  shown: Set<string>;
+}
+
+function prepareBody(
+  body: unknown,
+  attachments: readonly Attachment[],
+  urlOf: (a: Attachment) => string,
+): PreparedBody | null {
+  if (typeof body !== 'string') return null;
+  const { dom } = trimBody(body);
+  const shown = resolveInlinePictures(dom, attachments, urlOf);
+  return { source: { dom }, declared: Math.min(declaredWidth(dom), MaxBodyWidth), shown };
+}
+
+function MessageBody({ body }: { body: PreparedBody }) {
   const { width } = useWindowDimensions();
   const renderersProps = useMemo<Partial<RenderersProps>>(
     () => ({
@@ -148,18 +231,12 @@ function MessageBody({ body }: { body: unknown }) {
     }),
     [],
   );
-  const laidOut = useMemo(() => {
-    if (typeof body !== 'string') return null;
-    const { dom } = trimBody(body);
-    return { source: { dom }, declared: Math.min(declaredWidth(dom), MaxBodyWidth) };
-  }, [body]);
-  if (laidOut === null) return null;
   const available = width - 2 * listPadding;
-  const bodyWidth = Math.max(available, laidOut.declared);
+  const bodyWidth = Math.max(available, body.declared);
   return (
     <WideBody width={bodyWidth} available={available}>
       <RenderHtml
-        source={laidOut.source}
+        source={body.source}
         contentWidth={bodyWidth}
         tagsStyles={tagsStyles}
         renderersProps={renderersProps}
