@@ -23,6 +23,7 @@ function listingStore(rows: MessageSummary[]) {
     mailboxUsage: () => Promise.reject(new Error('unused')),
     readMessage: () => Promise.reject(new Error('unused')),
     readAttachment: () => Promise.reject(new Error('unused')),
+    readSource: () => Promise.reject(new Error('unused')),
     deleteExpired: () => Promise.reject(new Error('unused')),
     ping: async () => undefined,
     close: async () => undefined,

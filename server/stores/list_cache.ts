@@ -139,6 +139,10 @@ export class CachedStore implements MailStore {
     return this.inner.readAttachment(mailbox, id, filename, notBefore);
   }
 
+  readSource(mailbox: Mailbox, id: number, notBefore: number): Promise<Buffer | null> {
+    return this.inner.readSource(mailbox, id, notBefore);
+  }
+
   deleteExpired(before: number, limit: number): Promise<number> {
     return this.inner.deleteExpired(before, limit);
   }

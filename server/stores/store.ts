@@ -7,6 +7,8 @@ export interface Mailbox {
 export interface NewAttachment {
   filename: string;
   contentType: string;
+  /** The part's Content-ID without its angle brackets, which `cid:` pictures name; '' for none. */
+  contentId: string;
   content: Buffer;
 }
 
@@ -48,6 +50,7 @@ export interface AttachmentInfo {
   filename: string;
   contentType: string;
   size: number;
+  contentId: string;
 }
 
 export interface MessageDetail extends MessageSummary {
@@ -82,6 +85,8 @@ export interface MailStore {
     filename: string,
     notBefore: number,
   ): Promise<AttachmentContent | null>;
+  /** The message as it was received, or null when it is not visible in that mailbox. */
+  readSource(mailbox: Mailbox, id: number, notBefore: number): Promise<Buffer | null>;
   /** Deletes up to `limit` messages that arrived before `before`; resolves with how many went. */
   deleteExpired(before: number, limit: number): Promise<number>;
   ping(): Promise<void>;

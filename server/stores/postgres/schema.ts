@@ -53,6 +53,8 @@ const MIGRATIONS: readonly string[] = [
   `,
   // The display name of the sender, for the listing.
   `ALTER TABLE messages ADD COLUMN from_name text NOT NULL DEFAULT ''`,
+  // The Content-ID of an attachment, which `cid:` pictures in the body name.
+  `ALTER TABLE attachments ADD COLUMN content_id text NOT NULL DEFAULT ''`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
