@@ -60,3 +60,27 @@ test('a PDF attachment sent over SMTP downloads under its name with its bytes', 
   expect(await readFile(await download.path())).toEqual(PDF);
   expect(outside).toEqual([]);
 });
+
+test('"View source" shows the raw message as text, its markup unrendered', async ({ page }) => {
+  const id = await deliver(box, {
+    subject: 'Source please',
+    html: '<p>Plain <b id="bold">words</b></p>',
+  });
+  await page.goto(messagePath(box, id));
+  await expect(page.getByText('words', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'View source' }).click();
+  const source = page.getByTestId('message-source');
+  await expect(source).toContainText('Subject: Source please');
+  await expect(source).toContainText('<b id="bold">words</b>');
+  await expect(source.locator('b')).toHaveCount(0);
+  const font = await source
+    .getByText(/Subject: Source please/)
+    .evaluate((e) => getComputedStyle(e).fontFamily);
+  expect(font).toContain('monospace');
+
+  await page.keyboard.press('Escape');
+  await expect(source).toHaveCount(0);
+  await expect(page.getByText('words', { exact: true })).toBeVisible();
+  expect(outside).toEqual([]);
+});

@@ -26,8 +26,10 @@ import { fullDate } from '../utils/mail_date';
 import { isScriptAddress } from '../utils/script_address';
 import { MyAppBar } from '../widgets/app_bar';
 import { AttachmentList } from '../widgets/attachment_list';
+import { MessageMenu } from '../widgets/message_menu';
 import { LinkRenderer } from '../widgets/html/link_renderer';
 import { NoticeHost, useNotice, type ShowNotice } from '../widgets/notice';
+import { SourceView } from '../widgets/source_view';
 import { plainTextOf, TextBody } from '../widgets/text_body';
 import { WideBody } from '../widgets/wide_body';
 
@@ -67,6 +69,13 @@ export function EmailContentScreen({
   const [failure, setFailure] = useState<Failure | null>(null);
   // Each press of "Try again" is one more fetch; nothing is retried on its own.
   const [attempt, setAttempt] = useState(0);
+  const [viewingSource, setViewingSource] = useState(false);
+  const viewSource = useCallback(() => setViewingSource(true), []);
+  const closeSource = useCallback(() => setViewingSource(false), []);
+  const loadSource = useCallback(
+    () => emailService.readSource(login, domain, id),
+    [emailService, login, domain, id],
+  );
 
   useEffect(() => {
     let mounted = true;
@@ -99,7 +108,11 @@ export function EmailContentScreen({
   return (
     <NoticeHost>
       <View style={styles.page}>
-        <MyAppBar title="Email Content" />
+        <MyAppBar
+          title="Email Content"
+          actions={emailData !== null ? <MessageMenu onViewSource={viewSource} /> : undefined}
+        />
+        {viewingSource && <SourceView load={loadSource} onClose={closeSource} />}
         {emailData === null && failure !== null ? (
           <View style={styles.loading}>
             <Text style={styles.failure} accessibilityLiveRegion="polite">
@@ -116,7 +129,10 @@ export function EmailContentScreen({
             <ActivityIndicator testID="email-content-progress" color={BrandBlue} size="large" />
           </View>
         ) : (
-          <EmailContent detail={emailData} message={message} />
+          // Kept while the source is shown, so the message comes back as it was left.
+          <View style={viewingSource ? styles.hidden : styles.list}>
+            <EmailContent detail={emailData} message={message} />
+          </View>
         )}
       </View>
     </NoticeHost>
@@ -270,6 +286,7 @@ const styles = StyleSheet.create({
   failure: { color: 'black', fontSize: 16, textAlign: 'center' },
   tryAgain: { marginTop: 16, minHeight: 48, justifyContent: 'center' },
   list: { flex: 1 },
+  hidden: { display: 'none' },
   listContent: { padding: listPadding },
   label: { color: 'black', fontFamily: LatoBold, marginTop: 8 },
   value: { color: 'black', marginBottom: 8 },

@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import { Appbar } from 'react-native-paper';
 
 import { BrandBlue } from '../utils/brand';
@@ -9,7 +9,8 @@ export const SideMenuContext = createContext<(() => void) | null>(null);
 
 export const AppBarHeight = 56;
 
-export function MyAppBar({ title }: { title: string }) {
+/** `actions`: the screen's own buttons at the bar's end. */
+export function MyAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
   useThemeProvider({ listen: true });
   const openSideMenu = useContext(SideMenuContext);
   return (
@@ -27,6 +28,7 @@ export function MyAppBar({ title }: { title: string }) {
         style={{ width: 48, height: 48, borderRadius: 24 }}
       />
       <Appbar.Content title={title} color="white" titleStyle={{ color: 'white' }} />
+      {actions}
     </Appbar.Header>
   );
 }
