@@ -29,7 +29,7 @@ module.exports = {
       // Code that must run on plain Node (the mailbox client), with Node's own fetch.
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/src'],
+      roots: ['<rootDir>/src', '<rootDir>/shared'],
       testMatch: ['**/*.node.test.ts'],
       // babel-preset-expo reads EXPO_PUBLIC_* through this ES module.
       transformIgnorePatterns: ['node_modules/(?!expo/virtual/)'],

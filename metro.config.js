@@ -14,9 +14,6 @@ if (platformArg > 0 && process.argv[platformArg + 1] === 'web') {
 
 const config = getDefaultConfig(__dirname);
 
-// The animation player's WASM ships with the web build instead of coming from a CDN.
-config.resolver.assetExts.push('wasm');
-
 // Modules are cached with their EXPO_PUBLIC_* values inlined, and Metro's cache key does not
 // include them: key the cache by those values, or a build can ship an earlier build's settings.
 config.cacheVersion = buildSettingsKey(process.env);

@@ -1,20 +1,25 @@
 /**
- * App benchmark, in headless Chromium against the web build: the bundle's size and the time from
- * navigation to the home screen's first frame, each beside a blank Expo app of the same SDK built
- * from the Expo template package; the inbox for 10 and for 10,000 messages; a 2 MB newsletter on
- * the message screen. The mailbox API is scripted here, so only the app is measured. Every figure
- * is the median of 5 samples, each in a fresh browser context with the cache off, the two apps
- * interleaved.
+ * App benchmark, in headless Chromium against the web build: the time from navigation to the
+ * paint of the home screen's start view and to the app being ready (its first screen view, when
+ * a press works), and the bytes received before that paint, each beside a blank Expo app of the
+ * same SDK built from the Expo template package with the same Metro settings, under three
+ * profiles (no throttling, CPU 4× slower, and a phone on mobile data); the inbox for 10 and for
+ * 10,000 messages; a 2 MB newsletter on the message screen. Both apps are served compressed by
+ * the mailbox server's own web serving; the mailbox API is scripted here, so only the app is
+ * measured. Every figure is the median of 5 samples, each in a fresh browser context with an
+ * empty cache, the two apps interleaved.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { join } from 'node:path';
 
+import Fastify, { type FastifyInstance } from 'fastify';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
 import { findChromium } from '../e2e/chromium';
+import { compressWebBuild } from '../scripts/compress-web';
+import { contentSecurityPolicy } from '../server/api';
+import { serveWebApp } from '../server/web_static';
 import { newsletterHtml } from './lib/newsletter';
 import { ROOT, removeDir, tempDir } from './lib/processes';
 import { bytesByPackage } from './lib/source_map';
@@ -33,7 +38,31 @@ const ShortenedNotice = 'This message is too long to show in full.';
 // Another checkout of the app (with its node_modules) to measure instead of this one.
 const APP_DIR = process.env.BENCH_APP_DIR ?? ROOT;
 const INBOX_SIZES = [10, 10_000] as const;
-const GOALS = { firstFrame: 1.5, bundle: 3, inbox: 1.5 };
+const GOALS = { bundle: 3, inbox: 1.5, phonePaint: 0.5, phoneReady: 1.5, phoneBytes: 1 };
+// Expo's web export settings that metro.config.js turns on for the app (unless set otherwise):
+// the blank app, which has no Metro config of its own, gets the same from here.
+const METRO_SETTINGS = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ?? '1',
+  EXPO_UNSTABLE_TREE_SHAKING: process.env.EXPO_UNSTABLE_TREE_SHAKING ?? '1',
+};
+
+interface Profile {
+  name: string;
+  cpuRate: number;
+  /** Round trip in ms and throughput in bytes a second, as CDP takes them. */
+  network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+}
+
+// The phone: a mid-range CPU on a slow 4G link (Lighthouse's mobile profile).
+const PROFILES: Profile[] = [
+  { name: 'no throttling', cpuRate: 1 },
+  { name: 'CPU 4×', cpuRate: 4 },
+  {
+    name: 'phone (CPU 4×, 150 ms, 1.6 Mbit/s)',
+    cpuRate: 4,
+    network: { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 },
+  },
+];
 
 interface Api {
   inboxSize: number;
@@ -41,12 +70,27 @@ interface Api {
 
 // --- builds ---------------------------------------------------------------------------------
 
-function expoExport(projectDir: string, outDir: string, env: NodeJS.ProcessEnv): void {
+/** The app as npm run app builds it (compressed copies and all), with source maps. */
+function appBuild(outDir: string): void {
+  execFileSync('bash', [join(APP_DIR, 'scripts/build-web.sh'), outDir, '--source-maps'], {
+    cwd: APP_DIR,
+    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: '/api/v1/', ...METRO_SETTINGS },
+    stdio: 'pipe',
+  });
+}
+
+/** The blank app, exported and compressed the same way. */
+async function blankBuild(projectDir: string, outDir: string): Promise<void> {
   execFileSync(
     join(ROOT, 'node_modules/.bin/expo'),
     ['export', '--platform', 'web', '--output-dir', outDir, '--source-maps'],
-    { cwd: projectDir, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env }, stdio: 'pipe' },
+    {
+      cwd: projectDir,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...METRO_SETTINGS },
+      stdio: 'pipe',
+    },
   );
+  await compressWebBuild(outDir);
 }
 
 /** The blank template, unpacked once into the cache and run on this project's packages. */
@@ -76,10 +120,11 @@ function blankProject(): string {
 interface Bundle {
   /** Every JS file of the export, the pages fetched later included. */
   raw: number;
-  gzip: number;
+  /** As served: the Brotli copy. */
+  br: number;
   /** The files that index.html loads, which the first frame waits for. */
   firstRaw: number;
-  firstGzip: number;
+  firstBr: number;
   files: string[];
   firstFiles: string[];
 }
@@ -87,15 +132,16 @@ interface Bundle {
 function bundleOf(distDir: string): Bundle {
   const jsDir = join(distDir, '_expo/static/js/web');
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
-  const bundle: Bundle = { raw: 0, gzip: 0, firstRaw: 0, firstGzip: 0, files: [], firstFiles: [] };
+  const bundle: Bundle = { raw: 0, br: 0, firstRaw: 0, firstBr: 0, files: [], firstFiles: [] };
   for (const name of readdirSync(jsDir).filter((f) => f.endsWith('.js'))) {
-    const bytes = readFileSync(join(jsDir, name));
-    const gzip = gzipSync(bytes).length;
-    bundle.raw += bytes.length;
-    bundle.gzip += gzip;
+    const raw = statSync(join(jsDir, name)).size;
+    const brFile = join(jsDir, `${name}.br`);
+    const br = existsSync(brFile) ? statSync(brFile).size : raw;
+    bundle.raw += raw;
+    bundle.br += br;
     if (html.includes(`/_expo/static/js/web/${name}`)) {
-      bundle.firstRaw += bytes.length;
-      bundle.firstGzip += gzip;
+      bundle.firstRaw += raw;
+      bundle.firstBr += br;
       bundle.firstFiles.push(join(jsDir, name));
     }
     bundle.files.push(join(jsDir, name));
@@ -104,18 +150,6 @@ function bundleOf(distDir: string): Bundle {
 }
 
 // --- serving ----------------------------------------------------------------------------------
-
-const Types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.ttf': 'font/ttf',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm',
-  '.lottie': 'application/zip',
-};
 
 function summaries(count: number): string {
   const rows = [];
@@ -152,37 +186,39 @@ function apiReply(query: URLSearchParams, api: Api, newsletter: string): string 
   }
 }
 
-/** Serves a web export (index.html for app routes) and, when given, the scripted API. */
-function serve(root: string, api?: Api): Promise<{ server: Server; origin: string }> {
+/**
+ * Serves a web export as the mailbox server does (its web serving: compressed copies, caching
+ * and page headers) and, when given, the scripted API.
+ */
+async function serve(
+  root: string,
+  api?: Api,
+): Promise<{ server: FastifyInstance; origin: string }> {
   const newsletter = api ? newsletterHtml(2 * 1024 * 1024, NEWSLETTER_END) : '';
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (api && url.pathname === '/api/v1/') {
-      const body = apiReply(url.searchParams, api, newsletter);
-      res.writeHead(body === null ? 400 : 200, {
-        'content-type': 'application/json; charset=utf-8',
-        'access-control-allow-origin': '*',
-      });
-      res.end(body ?? '{"error":"unknown action"}');
-      return;
-    }
-    let file = normalize(join(root, decodeURIComponent(url.pathname)));
-    if (!file.startsWith(root + sep) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(root, 'index.html');
-    }
-    res.writeHead(200, {
-      'content-type': Types[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    });
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const bound = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, origin: `http://127.0.0.1:${bound}` });
-    }),
+  const server = Fastify({ logger: false });
+  const csp = contentSecurityPolicy(null);
+  const appPage = await serveWebApp(server, root, (reply) =>
+    reply
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', csp)
+      .header('X-Frame-Options', 'DENY'),
   );
+  if (api) {
+    server.get('/api/v1/', async (request, reply) => {
+      const query = new URLSearchParams(request.url.split('?')[1] ?? '');
+      const body = apiReply(query, api, newsletter);
+      return reply
+        .code(body === null ? 400 : 200)
+        .type('application/json; charset=utf-8')
+        .header('access-control-allow-origin', '*')
+        .send(body ?? '{"error":"unknown action"}');
+    });
+  }
+  server.setNotFoundHandler(
+    async (request, reply) => appPage(request, reply) ?? reply.code(404).send('not found'),
+  );
+  const address = await server.listen({ port: 0, host: '127.0.0.1' });
+  return { server, origin: address };
 }
 
 // --- in the page ------------------------------------------------------------------------------
@@ -228,24 +264,12 @@ const PageProbe = `
 })();
 `;
 
-const firstFrameProbe = (marker: string) =>
-  `${PageProbe}\nwindow.__bench.firstFrame = window.__bench.watch(${JSON.stringify(marker)});`;
-
-interface FrameSample {
-  firstFrame: number;
-  fcp: number;
-  requests: number;
-  requestBytes: number;
-  heap: number;
-}
-
-async function freshPage(browser: Browser, probe: string, cpuRate = 1) {
+async function freshPage(browser: Browser, probe: string) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  if (cpuRate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   await page.addInitScript({ content: probe });
   return { context, page, cdp };
 }
@@ -262,37 +286,145 @@ function numberFrom(value: unknown, what: string): number {
   return value;
 }
 
-async function firstFrame(
+// Plain JS too: marks the element that holds `marker` for Element Timing as soon as it is in
+// the document (before its first paint, parsed or rendered), and notes its paint and the
+// app's first screen view.
+const paintProbe = (marker: string) => `
+(() => {
+  const marker = ${JSON.stringify(marker)};
+  window.__paint = { marker: null, ready: null, marked: false };
+  const mark = () => {
+    if (window.__paint.marked) return;
+    const walk = document.createTreeWalker(document.documentElement, NodeFilter.SHOW_TEXT);
+    for (let node = walk.nextNode(); node; node = walk.nextNode()) {
+      if (node.textContent.includes(marker) && node.parentElement) {
+        node.parentElement.setAttribute('elementtiming', 'bench-marker');
+        window.__paint.marked = true;
+        return;
+      }
+    }
+  };
+  new MutationObserver(mark).observe(document, { childList: true, subtree: true, characterData: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.identifier === 'bench-marker' && window.__paint.marker === null) {
+        window.__paint.marker = e.renderTime || e.loadTime;
+      }
+    }
+  }).observe({ type: 'element', buffered: true });
+  const log = console.log;
+  console.log = (...args) => {
+    if (window.__paint.ready === null && String(args[0]).startsWith('Screen view: /')) {
+      window.__paint.ready = performance.now();
+    }
+    return log.apply(console, args);
+  };
+})();
+`;
+
+// What the probes leave on the page's window. Functions given to waitForFunction run in the
+// page as they are, where the page's policy forbids evaluating strings.
+interface ProbeWindow {
+  __paint: { marker: number | null; ready: number | null };
+  __bench: { watch: (texts: string | string[]) => Promise<number> };
+}
+
+interface PaintSample {
+  /** From navigation to the paint of the marker text. */
+  paint: number;
+  fcp: number;
+  /** From navigation to the first screen view (the app only). */
+  ready: number;
+  /** Received over the network before that paint, headers and bodies as sent. */
+  bytesBeforePaint: number;
+  heap: number;
+}
+
+/** What the page had received by a moment, from CDP's network events. */
+function byteCounter(cdp: CDPSession) {
+  const chunks: { id: string; at: number; bytes: number }[] = [];
+  const finished = new Map<string, { at: number; bytes: number }>();
+  let document: { timestamp: number; wallTime: number } | null = null;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (document === null && e.type === 'Document') {
+      document = { timestamp: e.timestamp, wallTime: e.wallTime };
+    }
+  });
+  cdp.on('Network.dataReceived', (e) =>
+    chunks.push({ id: e.requestId, at: e.timestamp, bytes: e.encodedDataLength }),
+  );
+  cdp.on('Network.loadingFinished', (e) =>
+    finished.set(e.requestId, { at: e.timestamp, bytes: e.encodedDataLength }),
+  );
+  /** `pageTime`: ms on the page's clock, whose zero is `timeOrigin` (ms since 1970). */
+  return (timeOrigin: number, pageTime: number): number => {
+    const doc: { timestamp: number; wallTime: number } | null = document;
+    if (doc === null) throw new Error('no document request seen');
+    const at = doc.timestamp + (timeOrigin + pageTime - doc.wallTime * 1000) / 1000;
+    let total = 0;
+    const done = new Set<string>();
+    for (const [id, f] of finished) {
+      if (f.at <= at) {
+        total += f.bytes;
+        done.add(id);
+      }
+    }
+    for (const c of chunks) if (c.at <= at && !done.has(c.id)) total += c.bytes;
+    return total;
+  };
+}
+
+async function paintSample(
   browser: Browser,
   origin: string,
   marker: string,
-  cpuRate = 1,
-): Promise<FrameSample> {
-  const { context, page, cdp } = await freshPage(browser, firstFrameProbe(marker), cpuRate);
+  profile: Profile,
+  withReady: boolean,
+): Promise<PaintSample> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
   try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (profile.cpuRate !== 1) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuRate });
+    }
+    if (profile.network) {
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
+    }
+    const bytesBy = byteCounter(cdp);
+    await page.addInitScript({ content: paintProbe(marker) });
     await page.goto(origin + '/', { waitUntil: 'commit' });
-    const frame = numberFrom(
-      await page
-        .waitForFunction('window.__bench.firstFrame', undefined, { timeout: WAIT_MS })
-        .then((h) => h.jsonValue()),
-      'first frame',
+    await page.waitForFunction(
+      (ready) => {
+        const p = (globalThis as unknown as ProbeWindow).__paint;
+        return p.marker !== null && (!ready || p.ready !== null);
+      },
+      withReady,
+      { timeout: WAIT_MS },
     );
     // Paint entries arrive a little after the paint itself.
-    await page.waitForTimeout(500);
-    const before = await page.evaluate(`(() => {
-      const at = ${frame};
-      const nav = performance.getEntriesByType('navigation')[0];
-      const res = performance.getEntriesByType('resource').filter((e) => e.startTime < at);
+    await page.waitForTimeout(300);
+    const figures = (await page.evaluate(`(() => {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0];
       return {
-        requests: 1 + res.length,
-        bytes: (nav ? nav.transferSize : 0) + res.reduce((s, e) => s + e.transferSize, 0),
+        paint: window.__paint.marker,
+        ready: window.__paint.ready ?? NaN,
         fcp: fcp ? fcp.startTime : NaN,
+        timeOrigin: performance.timeOrigin,
       };
-    })()`);
-    const { requests, bytes, fcp } = before as { requests: number; bytes: number; fcp: number };
-    const heap = await heapAfterGc(cdp);
-    return { firstFrame: frame, fcp, requests, requestBytes: bytes, heap };
+    })()`)) as Record<string, unknown>;
+    const paint = numberFrom(figures.paint, 'marker paint');
+    const timeOrigin = numberFrom(figures.timeOrigin, 'time origin');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return {
+      paint,
+      fcp: typeof figures.fcp === 'number' ? figures.fcp : NaN,
+      ready: typeof figures.ready === 'number' ? figures.ready : NaN,
+      bytesBeforePaint: bytesBy(timeOrigin, paint),
+      heap: await heapAfterGc(cdp),
+    };
   } finally {
     await context.close();
   }
@@ -306,9 +438,11 @@ async function replyToFrame(
 ): Promise<number> {
   const shown = numberFrom(
     await page
-      .waitForFunction(`window.__bench.watch(${JSON.stringify(marker)})`, undefined, {
-        timeout: WAIT_MS,
-      })
+      .waitForFunction(
+        (texts) => (globalThis as unknown as ProbeWindow).__bench.watch(texts),
+        marker,
+        { timeout: WAIT_MS },
+      )
       .then((h) => h.jsonValue()),
     `"${marker}" on screen`,
   );
@@ -399,15 +533,15 @@ function printParts(what: string, files: string[]): void {
 async function main(): Promise<void> {
   const work = tempDir('app');
   const api: Api = { inboxSize: 10 };
-  const servers: Server[] = [];
+  const servers: FastifyInstance[] = [];
   let browser: Browser | null = null;
   try {
     const appDist = join(work, 'app');
     const blankDist = join(work, 'blank');
     console.log('Building the web app and the blank Expo app...');
     // Served with its API, as npm run app serves it.
-    expoExport(APP_DIR, appDist, { EXPO_PUBLIC_API_BASE_URL: '/api/v1/' });
-    expoExport(blankProject(), blankDist, {});
+    appBuild(appDist);
+    await blankBuild(blankProject(), blankDist);
     const appBundle = bundleOf(appDist);
     const blankBundle = bundleOf(blankDist);
 
@@ -422,15 +556,12 @@ async function main(): Promise<void> {
       args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
     });
 
-    const app: FrameSample[] = [];
-    const ref: FrameSample[] = [];
-    const appSlow: number[] = [];
-    const refSlow: number[] = [];
+    const paints = PROFILES.map(() => ({ app: [] as PaintSample[], ref: [] as PaintSample[] }));
     for (let i = 0; i < SAMPLES; i++) {
-      app.push(await firstFrame(browser, appOrigin, APP_MARKER));
-      ref.push(await firstFrame(browser, blank.origin, BLANK_MARKER));
-      appSlow.push((await firstFrame(browser, appOrigin, APP_MARKER, 4)).firstFrame);
-      refSlow.push((await firstFrame(browser, blank.origin, BLANK_MARKER, 4)).firstFrame);
+      for (const [p, profile] of PROFILES.entries()) {
+        paints[p]!.app.push(await paintSample(browser, appOrigin, APP_MARKER, profile, true));
+        paints[p]!.ref.push(await paintSample(browser, blank.origin, BLANK_MARKER, profile, false));
+      }
     }
 
     const inbox = await attempt('Inbox', async () => {
@@ -449,51 +580,71 @@ async function main(): Promise<void> {
 
     console.log(
       `\nApp benchmark: headless Chromium ${browser.version()}, ${VIEWPORT.width}×${VIEWPORT.height},` +
-        ` median of ${SAMPLES}; blank = ${BLANK_TEMPLATE}\n`,
+        ` median of ${SAMPLES}; blank = ${BLANK_TEMPLATE}, built with the same Metro settings;` +
+        " both served compressed by the mailbox server's web serving\n",
     );
     row('', 'Kestrova', 'blank', 'ratio');
     row(
-      'JS bundle, raw',
+      'JS, raw',
       kib(appBundle.raw),
       kib(blankBundle.raw),
       `${ratio(appBundle.raw, blankBundle.raw)}  ${goal(appBundle.raw, blankBundle.raw, GOALS.bundle)}`,
     );
     row(
-      '  of which the first frame loads, raw',
+      '  of which index.html loads, raw',
       kib(appBundle.firstRaw),
       kib(blankBundle.firstRaw),
       ratio(appBundle.firstRaw, blankBundle.firstRaw),
     );
     row(
-      'JS bundle, gzip',
-      kib(appBundle.gzip),
-      kib(blankBundle.gzip),
-      `${ratio(appBundle.gzip, blankBundle.gzip)}  ${goal(appBundle.gzip, blankBundle.gzip, GOALS.bundle)}`,
+      'JS, Brotli (as sent)',
+      kib(appBundle.br),
+      kib(blankBundle.br),
+      `${ratio(appBundle.br, blankBundle.br)}  ${goal(appBundle.br, blankBundle.br, GOALS.bundle)}`,
     );
     row(
-      '  of which the first frame loads, gzip',
-      kib(appBundle.firstGzip),
-      kib(blankBundle.firstGzip),
-      ratio(appBundle.firstGzip, blankBundle.firstGzip),
+      '  of which index.html loads, Brotli',
+      kib(appBundle.firstBr),
+      kib(blankBundle.firstBr),
+      ratio(appBundle.firstBr, blankBundle.firstBr),
     );
-    const [ff, rf] = [collect(app, (s) => s.firstFrame), collect(ref, (s) => s.firstFrame)];
-    row(
-      'navigation → first frame',
-      ms(ff),
-      ms(rf),
-      `${ratio(ff, rf)}  ${goal(ff, rf, GOALS.firstFrame)}`,
-    );
-    const [fs, rs] = [median(appSlow), median(refSlow)];
-    row('  the same, CPU throttled 4×', ms(fs), ms(rs), ratio(fs, rs));
-    const [fc, rc] = [collect(app, (s) => s.fcp), collect(ref, (s) => s.fcp)];
-    row('navigation → first contentful paint', ms(fc), ms(rc), ratio(fc, rc));
-    row(
-      'requests started before the first frame',
-      `${collect(app, (s) => s.requests)} / ${kib(collect(app, (s) => s.requestBytes))}`,
-      `${collect(ref, (s) => s.requests)} / ${kib(collect(ref, (s) => s.requestBytes))}`,
-    );
-    const [ah, rh] = [collect(app, (s) => s.heap), collect(ref, (s) => s.heap)];
-    row('JS heap after GC', mib(ah), mib(rh), ratio(ah, rh));
+    const phone = PROFILES.length - 1;
+    for (const [p, profile] of PROFILES.entries()) {
+      const { app, ref } = paints[p]!;
+      const isPhone = p === phone;
+      console.log(`\n${profile.name}`);
+      const [ap, rp] = [collect(app, (s) => s.paint), collect(ref, (s) => s.paint)];
+      row(
+        '  navigation → start view painted',
+        ms(ap),
+        ms(rp),
+        `${ratio(ap, rp)}${isPhone ? `  ${goal(ap, rp, GOALS.phonePaint)}` : ''}`,
+      );
+      const ar = collect(app, (s) => s.ready);
+      row(
+        '  navigation → ready (first screen view)',
+        ms(ar),
+        '',
+        `${ratio(ar, rp)} of the blank's paint${isPhone ? `  ${goal(ar, rp, GOALS.phoneReady)}` : ''}`,
+      );
+      const [af, rf] = [collect(app, (s) => s.fcp), collect(ref, (s) => s.fcp)];
+      row('  navigation → first contentful paint', ms(af), ms(rf), ratio(af, rf));
+      const [ab, rb] = [
+        collect(app, (s) => s.bytesBeforePaint),
+        collect(ref, (s) => s.bytesBeforePaint),
+      ];
+      row(
+        '  bytes received before that paint',
+        kib(ab),
+        kib(rb),
+        `${ratio(ab, rb)}${isPhone ? `  ${goal(ab, rb, GOALS.phoneBytes)}` : ''}`,
+      );
+      if (p === 0) {
+        const [ah, rh] = [collect(app, (s) => s.heap), collect(ref, (s) => s.heap)];
+        row('  JS heap after GC', mib(ah), mib(rh), ratio(ah, rh));
+      }
+    }
+    console.log('');
     if (inbox) {
       const [ten, many] = inbox as [number, number];
       row('inbox, reply → rows: 10 messages', ms(ten));
@@ -515,7 +666,7 @@ async function main(): Promise<void> {
 
     const first = new Set(appBundle.firstFiles);
     printParts(
-      'that the first frame loads',
+      'that index.html loads',
       appBundle.files.filter((f) => first.has(f)),
     );
     printParts(
@@ -524,7 +675,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser?.close();
-    for (const server of servers) server.close();
+    for (const server of servers) await server.close();
     removeDir(work);
   }
 }

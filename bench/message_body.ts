@@ -3,7 +3,8 @@
  * web app, starts the mailbox server serving it on free ports, mails each body over SMTP and
  * opens it by its address. For each body: the longest main-thread task from the reply's arrival
  * until the body shows, and the time from the reply to the body on screen; the median of 3 runs,
- * with the ratio to an ordinary newsletter and to the one-second limit.
+ * with the ratio to an ordinary newsletter and to the one-second limit. Then the code and link
+ * finder's figures (bench/verification.ts).
  */
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ import { nested, newsletter } from '../e2e/bodies';
 import { findChromium } from '../e2e/chromium';
 import { mailer } from '../server/testing/harness';
 import { ROOT, freePort, removeDir, startChild, tempDir } from './lib/processes';
+import { benchVerification } from './verification';
 
 const RUNS = 3;
 const LIMIT_MS = 1000;
@@ -150,6 +152,7 @@ async function main(): Promise<void> {
           `${(r.longest / LIMIT_MS).toFixed(2)} | ${r.shown.toFixed(0)} | ${(r.shown / Math.max(1, reference.shown)).toFixed(2)} |`,
       );
     }
+    await benchVerification(browser);
   } finally {
     await browser.close();
     await server.stop();

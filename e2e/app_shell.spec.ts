@@ -81,28 +81,3 @@ test.describe('errors nobody caught', () => {
     await expect(page.getByRole('button', { name: 'Open navigation menu' })).toBeVisible();
   });
 });
-
-test('keeps its light theme when the platform is in dark mode', async ({ page }) => {
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.goto('/');
-  const menu = page.getByRole('button', { name: 'Open navigation menu' });
-  await expect(menu).toBeVisible();
-  const colours = await page.evaluate(() => {
-    const painted = (from: Element | null) => {
-      for (let e = from; e !== null; e = e.parentElement) {
-        const colour = getComputedStyle(e).backgroundColor;
-        if (colour !== 'rgba(0, 0, 0, 0)') return colour;
-      }
-      return null;
-    };
-    const body = [...document.querySelectorAll('div')].filter(
-      (d) => d.textContent === 'No Generated Email',
-    );
-    return {
-      bar: painted(document.querySelector('[aria-label="Open navigation menu"]')),
-      page: painted(body[body.length - 1] ?? null),
-    };
-  });
-  expect(colours.bar).toBe('rgb(24, 124, 220)');
-  expect(colours.page).toBe('rgb(242, 242, 242)');
-});

@@ -36,4 +36,19 @@ test.describe('the first frame', () => {
     const menuIcon = page.getByRole('button', { name: 'Open navigation menu' }).locator('svg path');
     await expect(menuIcon).toHaveCount(1);
   });
+
+  test("draws the start view's illustration, 150 px square, from our own server", async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const picture = page.getByRole('img', { name: 'Empty mailbox' });
+    await expect(picture).toBeVisible();
+    await expect
+      .poll(() => picture.evaluate((el) => (el instanceof HTMLImageElement ? el.naturalWidth : 0)))
+      .toBeGreaterThan(0);
+    const box = await picture.boundingBox();
+    expect(box && [Math.round(box.width), Math.round(box.height)]).toEqual([150, 150]);
+    const src = await picture.getAttribute('src');
+    expect(new URL(src ?? '', page.url()).origin).toBe(new URL(page.url()).origin);
+  });
 });

@@ -1,6 +1,7 @@
 import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
 import nodemailer from 'nodemailer';
 
+import { paintedPixels } from './canvas';
 import { E2eSmtpPort } from './ports';
 
 function consoleLines(page: Page): string[] {
@@ -51,8 +52,10 @@ test('generate, copy, pull to see new mail, and open it', async ({ page, context
     'When you receive an email, it will appear here. Pull down to refresh.',
   );
   await expect(hint).toBeVisible();
-  // The animation's player runs from our own server, not a CDN.
-  await expect.poll(() => requests.filter((u) => u.endsWith('.wasm'))).toHaveLength(1);
+  // The animation draws under the page's own policy, with nothing fetched from elsewhere.
+  const animation = page.getByTestId('no-emails-animation');
+  await expect.poll(() => paintedPixels(animation)).toBeGreaterThan(1000);
+  expect(lines.filter((l) => l.includes('Content Security Policy'))).toEqual([]);
 
   await page.getByRole('button', { name: 'Copy email address' }).click();
   await expect(page.getByText('Email copied to clipboard')).toBeVisible();
@@ -67,9 +70,8 @@ test('generate, copy, pull to see new mail, and open it', async ({ page, context
   await expect.poll(() => lines.filter((l) => l === 'Calling getMessages').length).toBe(calls + 1);
   const row = page.getByText('Pulled in by the test');
   await expect(row).toBeVisible();
-  await expect(
-    page.getByText('Ada <ada@example.com>').or(page.getByText('ada@example.com')),
-  ).toBeVisible();
+  // The row names the sender by the display name the listing carries.
+  await expect(page.getByText('Ada', { exact: true })).toBeVisible();
 
   await page.screenshot({ path: 'test-results/playwright/inbox.png' });
   await row.click();
@@ -82,9 +84,9 @@ test('generate, copy, pull to see new mail, and open it', async ({ page, context
   );
 });
 
-test.describe('side menu', () => {
-  const menuHeader = 'Generate temporary email addresses and receive mails .';
+const menuHeader = 'Generate temporary email addresses and receive mails .';
 
+test.describe('side menu', () => {
   test.beforeEach(async ({ page }) => {
     await page.goto('/');
     await expect(page.getByText('No Generated Email')).toBeVisible();
@@ -168,5 +170,33 @@ test.describe('on a touch screen', () => {
     }
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(calls).toBe(before + 1);
+  });
+});
+
+test.describe('the side menu on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } });
+
+  test('a finger swiped from the leading edge opens the menu and stays on the page', async ({
+    page,
+  }) => {
+    // A page before ours, for the browser's own back swipe to go to.
+    await page.goto('/settings');
+    await expect(page.getByText('Support and Feedback')).toBeVisible();
+    await page.goto('/');
+    await expect(page.getByText('No Generated Email')).toBeVisible();
+
+    const touch = await page.context().newCDPSession(page);
+    const y = 400;
+    const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      touch.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+      });
+    await finger('touchStart', 3);
+    for (let step = 1; step <= 12; step++) await finger('touchMove', 3 + step * 25);
+    await finger('touchEnd', 303);
+
+    await expect(page.getByText(menuHeader)).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/');
   });
 });

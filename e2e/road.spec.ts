@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
 
+import { paintedPixels } from './canvas';
 import {
   addressText,
   consoleLines,
@@ -104,8 +105,9 @@ for (const device of devices) {
         await page.unroute(apiCall('genRandomMailbox'));
         await expect(visible(page, Texts.noEmail)).toHaveCount(0);
         await expect(visible(page, Texts.emptyHint)).toBeVisible();
-        // The empty inbox's animation, whose player the browser fetches on first need.
-        await expect(page.locator('canvas').filter({ visible: true })).toHaveCount(1);
+        // The empty inbox's animation, whose player the browser fetches on first need, draws.
+        const animation = page.getByTestId('no-emails-animation').filter({ visible: true });
+        await expect.poll(() => paintedPixels(animation)).toBeGreaterThan(1000);
         await shot('inbox-view');
       });
 

@@ -8,7 +8,7 @@ for arg in "$@"; do
     cat <<'HELP'
 Usage: npm run app [-- SERVER_OPTIONS]
 
-Builds the web app into dist/ and serves it, with the mailbox server that is its backend, on
+Builds the web app into dist/ (unless nothing changed since the last build) and serves it, with the mailbox server that is its backend, on
 http://127.0.0.1:8080/ (mail in on SMTP port 2525). Open the page, press "Generate Email",
 and send mail to the address it shows with: npm run send-mail -- ADDRESS
 
@@ -58,8 +58,15 @@ done
 
 # Relative by default: the page reaches the API of the server it came from, on any host and port.
 export EXPO_PUBLIC_API_BASE_URL="${EXPO_PUBLIC_API_BASE_URL:-/api/v1/}"
-echo "Building the web app (API address ${EXPO_PUBLIC_API_BASE_URL})..."
-bash scripts/build-web.sh dist
+# dist/ is served again as it is while nothing it was built from has changed.
+key="$(bash scripts/web-build-key.sh)"
+if [ -f dist/.build-key ] && [ "$(cat dist/.build-key)" = "$key" ]; then
+  echo "Serving the web app built before (nothing it is made from has changed since)."
+else
+  echo "Building the web app (API address ${EXPO_PUBLIC_API_BASE_URL})..."
+  BUILD_WEB_PROGRESS=1 bash scripts/build-web.sh dist
+  echo "$key" >dist/.build-key
+fi
 
 case "$HOST" in
   0.0.0.0 | ::) page_host=127.0.0.1 send_env="" ;;

@@ -1,6 +1,18 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, relative, sep } from 'node:path';
 
 import { PROJECT_ROOT, run } from './testing/run';
 
@@ -59,4 +71,153 @@ describe('npm run app', () => {
       await ended;
     }
   });
+});
+
+/** A loopback port nobody listens on at the moment. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+// Built, installed or local folders: not part of the project's source.
+const NOT_COPIED = new Set([
+  '.expo',
+  '.git',
+  'android',
+  'data',
+  'dist',
+  'dist-e2e',
+  'ios',
+  'node_modules',
+  'playwright-report',
+  'test-results',
+]);
+
+/** A copy of the project sharing node_modules, so that its dist/ is its own. */
+function copyProject(): string {
+  const copy = mkdtempSync(join(tmpdir(), 'kestrova-app-'));
+  cpSync(PROJECT_ROOT, copy, {
+    recursive: true,
+    // Kept, or the copied lockfile looks newer than the install and setup reinstalls.
+    preserveTimestamps: true,
+    filter: (source) => !NOT_COPIED.has(relative(PROJECT_ROOT, source).split(sep)[0] ?? ''),
+  });
+  symlinkSync(join(PROJECT_ROOT, 'node_modules'), join(copy, 'node_modules'), 'dir');
+  return copy;
+}
+
+interface Started {
+  output: () => string;
+  waitFor: (text: string | RegExp, timeoutMs?: number) => Promise<void>;
+  /** Interrupts the whole process group, as Ctrl-C in a terminal does; resolves once all ended. */
+  interrupt: () => Promise<void>;
+}
+
+function startApp(cwd: string, env: NodeJS.ProcessEnv): Started {
+  const child = spawn('bash', ['scripts/app.sh', '--data-dir', join(cwd, 'data')], {
+    cwd,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  const groupAlive = (): boolean => {
+    try {
+      process.kill(-child.pid!, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  return {
+    output: () => output,
+    waitFor: async (text, timeoutMs = 30_000) => {
+      const deadline = Date.now() + timeoutMs;
+      const seen = () => (typeof text === 'string' ? output.includes(text) : text.test(output));
+      while (!seen()) {
+        if (Date.now() > deadline) throw new Error(`no ${String(text)} in:\n${output}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
+    interrupt: async () => {
+      if (groupAlive()) process.kill(-child.pid!, 'SIGINT');
+      // Expo finishes the step it is in before it exits.
+      const deadline = Date.now() + 60_000;
+      while (groupAlive()) {
+        if (Date.now() > deadline) {
+          process.kill(-child.pid!, 'SIGKILL');
+          throw new Error(`processes of npm run app outlived an interrupt:\n${output}`);
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
+  };
+}
+
+describe('npm run app, a second time', () => {
+  let copy: string;
+  let env: NodeJS.ProcessEnv;
+  const page = '<!doctype html><title>built before</title>';
+
+  beforeAll(async () => {
+    copy = copyProject();
+    env = { ...process.env, EXPO_PUBLIC_API_BASE_URL: '/api/v1/' };
+    for (const name of Object.keys(env)) if (name.startsWith('MAILBOX_')) delete env[name];
+    env.MAILBOX_HTTP_PORT = String(await freePort());
+    env.MAILBOX_SMTP_PORT = String(await freePort());
+  });
+  afterAll(() => rmSync(copy, { recursive: true, force: true }));
+
+  /** A dist/ that claims to be built from the copy as it is now. */
+  async function builtBefore(): Promise<void> {
+    rmSync(join(copy, 'dist'), { recursive: true, force: true });
+    mkdirSync(join(copy, 'dist'));
+    writeFileSync(join(copy, 'dist', 'index.html'), page);
+    const key = await run('bash', ['scripts/web-build-key.sh'], { cwd: copy, env });
+    expect(key.code).toBe(0);
+    writeFileSync(join(copy, 'dist', '.build-key'), key.stdout);
+  }
+
+  it('serves the dist/ it built before at once when nothing changed', async () => {
+    await builtBefore();
+    const app = startApp(copy, env);
+    try {
+      await app.waitFor('HTTP listening', 20_000);
+      expect(app.output()).toContain('Serving the web app built before');
+      expect(app.output()).not.toContain('Building');
+      const reply = await fetch(`http://127.0.0.1:${env.MAILBOX_HTTP_PORT}/`);
+      expect(await reply.text()).toBe(page);
+    } finally {
+      await app.interrupt();
+    }
+  });
+
+  it.each([
+    ['a source file changed', () => writeFileSync(join(copy, 'src', 'extra.ts'), 'export {};\n')],
+    ['a build setting changed', () => (env = { ...env, EXPO_PUBLIC_PUSH_APP_ID: 'another' })],
+  ])(
+    'builds again when %s, with a line every few seconds, and an interrupt keeps the old dist/',
+    async (_name, change) => {
+      await builtBefore();
+      change();
+      const app = startApp(copy, env);
+      try {
+        await app.waitFor('Building the web app');
+        await app.waitFor(/^ {2}5 s\b/m, 20_000);
+      } finally {
+        await app.interrupt();
+      }
+      expect(app.output()).not.toContain('Serving the web app built before');
+      expect(readFileSync(join(copy, 'dist', 'index.html'), 'utf8')).toBe(page);
+    },
+    120_000,
+  );
 });

@@ -1,9 +1,6 @@
-import { realpathSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import { basename, extname, join, sep } from 'node:path';
 
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { ByteLru } from './byte_lru';
@@ -16,6 +13,7 @@ import {
   type Mailbox,
   type MessageSummary,
 } from './stores/store';
+import { serveWebApp, type AppPage } from './web_static';
 
 export interface ApiConfig {
   domains: readonly string[];
@@ -43,12 +41,13 @@ const KEEP_ALIVE_MS = 5_000;
 
 /**
  * The web app's own scripts and the API only. Styles are inline because react-native-web writes
- * them at run time; images come from the mail being shown; WebAssembly runs the animations.
+ * them at run time; images come from the mail being shown. No script is evaluated from a string
+ * and no WebAssembly runs, so neither is let in.
  */
 export function contentSecurityPolicy(apiOrigin: string | null): string {
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     'img-src * data: blob:',
     "font-src 'self' data:",
@@ -274,34 +273,15 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     return sendJson(reply, 200, { status: 'ok' });
   });
 
-  const webRoot = config.webRoot === null ? null : realpathSync(config.webRoot);
   const csp = contentSecurityPolicy(config.apiOrigin ?? null);
   const pageHeaders = (reply: FastifyReply): FastifyReply =>
     reply
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', csp)
       .header('X-Frame-Options', 'DENY');
-  // A symlink in the web root must not lead out of it.
-  const insideWebRoot = (path: string): boolean => {
-    if (webRoot === null) return false;
-    let real: string;
-    try {
-      real = realpathSync(join(webRoot, path));
-    } catch {
-      return true; // Missing: answered 404 (or the app page) like any unknown path.
-    }
-    return real === webRoot || real.startsWith(webRoot + sep);
-  };
-  if (webRoot !== null) {
-    await app.register(fastifyStatic, {
-      root: webRoot,
-      dotfiles: 'ignore',
-      index: 'index.html',
-      allowedPath: (path) => insideWebRoot(path),
-      setHeaders: (reply) => {
-        pageHeaders(reply);
-      },
-    });
+  let appPage: AppPage | null = null;
+  if (config.webRoot !== null) {
+    appPage = await serveWebApp(app, config.webRoot, pageHeaders);
   } else {
     app.get('/', async (_request, reply) =>
       sendJson(reply, 200, { service: 'kestrova mailbox', api: '/api/v1/' }),
@@ -309,15 +289,8 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
   }
 
   app.setNotFoundHandler(async (request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
-    // App routes have no file extension; a missing asset stays a 404 instead of HTML.
-    const isAppRoute =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !path.startsWith('/api/') &&
-      extname(basename(path)) === '';
-    if (webRoot !== null && isAppRoute && insideWebRoot('index.html')) {
-      return pageHeaders(reply).type('text/html; charset=utf-8').sendFile('index.html');
-    }
+    const page = appPage?.(request, reply) ?? null;
+    if (page !== null) return page;
     return sendJson(reply, 404, { error: 'not found' });
   });
 

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import Database from 'better-sqlite3';
 import nodemailer from 'nodemailer';
@@ -193,6 +194,12 @@ describe('retention', () => {
   });
 });
 
+const CHUNK = `/_expo/static/js/web/index-${'a'.repeat(32)}.js`;
+const compressedFiles: Record<string, string> = {
+  [CHUNK.slice(1)]: 'console.log("chunk");'.repeat(50),
+  'site.json': '{"name":"app"}'.repeat(20),
+};
+
 describe('web root', () => {
   let root: string;
   let server: RunningServer;
@@ -206,6 +213,17 @@ describe('web root', () => {
     symlinkSync(join(root, 'secret.txt'), join(root, 'dist', 'leak.txt'));
     symlinkSync(root, join(root, 'dist', 'up'));
     symlinkSync(join(root, 'dist', 'assets', 'app.js'), join(root, 'dist', 'alias.js'));
+    // A build as build-web.sh leaves it: hashed chunks and assets, with compressed copies.
+    mkdirSync(join(root, 'dist', '_expo', 'static', 'js', 'web'), { recursive: true });
+    for (const [path, text] of Object.entries(compressedFiles)) {
+      writeFileSync(join(root, 'dist', path), text);
+      writeFileSync(join(root, 'dist', `${path}.br`), brotliCompressSync(text));
+      writeFileSync(join(root, 'dist', `${path}.gz`), gzipSync(text));
+    }
+    writeFileSync(join(root, 'dist', 'assets', `font.${'c'.repeat(32)}.ttf`), 'font');
+    // A compressed copy that leads out of the web root is not served either.
+    writeFileSync(join(root, 'dist', 'assets', 'lure.js'), 'plain lure');
+    symlinkSync(join(root, 'secret.txt'), join(root, 'dist', 'assets', 'lure.js.br'));
     server = await startServer({ args: ['--web-root', join(root, 'dist')] });
   });
   afterAll(async () => {
@@ -217,22 +235,33 @@ describe('web root', () => {
   /** Sends the path exactly as written, without the URL normalisation fetch applies. */
   function rawGet(
     path: string,
-  ): Promise<{ status: number; body: string; type: string; headers: IncomingHttpHeaders }> {
+    requestHeaders: Record<string, string> = {},
+  ): Promise<{
+    status: number;
+    body: string;
+    bytes: Buffer;
+    type: string;
+    headers: IncomingHttpHeaders;
+  }> {
     const { hostname, port } = new URL(server.baseUrl);
     return new Promise((resolve, reject) => {
-      const req = request({ host: hostname, port, path, method: 'GET' }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (d: string) => (body += d));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body,
-            type: res.headers['content-type'] ?? '',
-            headers: res.headers,
-          }),
-        );
-      });
+      const req = request(
+        { host: hostname, port, path, method: 'GET', headers: requestHeaders },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (d: Buffer) => chunks.push(d));
+          res.on('end', () => {
+            const bytes = Buffer.concat(chunks);
+            resolve({
+              status: res.statusCode ?? 0,
+              body: bytes.toString('utf8'),
+              bytes,
+              type: res.headers['content-type'] ?? '',
+              headers: res.headers,
+            });
+          });
+        },
+      );
       req.on('error', reject);
       req.end();
     });
@@ -278,12 +307,92 @@ describe('web root', () => {
       const { headers } = await rawGet(path);
       expect(headers['x-content-type-options']).toBe('nosniff');
       const csp = String(headers['content-security-policy']);
-      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(csp).toContain("script-src 'self';");
       expect(csp).toContain("connect-src 'self'");
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
     },
   );
+
+  describe('compression', () => {
+    const plain = compressedFiles[CHUNK.slice(1)]!;
+    it.each([
+      ['br, gzip, deflate', 'br'],
+      ['gzip, deflate', 'gzip'],
+      ['gzip;q=1, br;q=0.5', 'gzip'],
+      ['*', 'gzip'],
+      ['identity', undefined],
+      [undefined, undefined],
+    ])('answers Accept-Encoding %j with %s', async (accept, encoding) => {
+      const res = await rawGet(CHUNK, accept === undefined ? {} : { 'Accept-Encoding': accept });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.type).toMatch(/javascript/);
+      expect(Number(res.headers['content-length'])).toBe(res.bytes.length);
+      const decoded =
+        encoding === 'br'
+          ? brotliDecompressSync(res.bytes)
+          : encoding === 'gzip'
+            ? gunzipSync(res.bytes)
+            : res.bytes;
+      expect(decoded.toString('utf8')).toBe(plain);
+      if (encoding !== undefined) expect(res.bytes.length).toBeLessThan(plain.length);
+    });
+
+    it('sends the plain file when it has no compressed copy', async () => {
+      const res = await rawGet('/assets/app.js', { 'Accept-Encoding': 'br, gzip' });
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.body).toBe('console.log(1)');
+    });
+
+    it('never follows a compressed copy out of the web root', async () => {
+      const res = await rawGet('/assets/lure.js', { 'Accept-Encoding': 'br' });
+      expect(res.body).not.toContain('outside the web root');
+      expect(res.headers['content-encoding']).toBeUndefined();
+    });
+  });
+
+  describe('caching', () => {
+    it.each([
+      [CHUNK, 'public, max-age=31536000, immutable'],
+      [`/assets/font.${'c'.repeat(32)}.ttf`, 'public, max-age=31536000, immutable'],
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/settings', 'no-cache'],
+      ['/site.json', 'no-cache'],
+      ['/assets/app.js', 'no-cache'],
+    ])('sends %s with Cache-Control %s', async (path, cacheControl) => {
+      for (const accept of [{}, { 'Accept-Encoding': 'br' }] as Record<string, string>[]) {
+        const res = await rawGet(path, accept);
+        expect(res.status).toBe(200);
+        expect(res.headers['cache-control']).toBe(cacheControl);
+      }
+    });
+
+    it.each<Record<string, string>>([
+      {},
+      { 'Accept-Encoding': 'br' },
+      { 'Accept-Encoding': 'gzip' },
+    ])('answers a revalidation of an unchanged page with 304 (%j)', async (accept) => {
+      const first = await rawGet('/site.json', accept);
+      const etag = first.headers.etag;
+      expect(etag).toBeTruthy();
+      const again = await rawGet('/site.json', { ...accept, 'If-None-Match': String(etag) });
+      expect(again.status).toBe(304);
+      expect(again.bytes.length).toBe(0);
+    });
+
+    it('gives each encoding its own ETag', async () => {
+      const tags = await Promise.all(
+        ['identity', 'br', 'gzip'].map(
+          async (e) => (await rawGet('/site.json', { 'Accept-Encoding': e })).headers.etag,
+        ),
+      );
+      expect(new Set(tags).size).toBe(3);
+    });
+  });
 
   it('sends the API JSON with nosniff', async () => {
     const { headers } = await rawGet('/api/v1/?action=getDomainList');

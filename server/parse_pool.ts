@@ -1,12 +1,15 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 
+import type { Verification } from '../shared/verification';
 import type { ParsedContent } from './parse';
 import type { ParseReply, ParseRequest } from './parse_worker';
 import { ownsItsMemory, startWorker } from './workers';
+import { findVerification } from './verification';
 
 export interface Parsed {
   content: ParsedContent;
+  verification: Verification;
   /** The message's bytes; the buffer given to parse may have been handed away. */
   raw: Buffer;
 }
@@ -32,7 +35,8 @@ const WORKER_IDLE_MS = 30_000;
 // Loaded only where this thread parses, so a server with workers does not hold the parser twice.
 async function parseHere(raw: Buffer, envelopeSender: string): Promise<Parsed> {
   const { parseMessage } = await import('./parse.js');
-  return { content: await parseMessage(raw, envelopeSender), raw };
+  const content = await parseMessage(raw, envelopeSender);
+  return { content, verification: findVerification(content), raw };
 }
 
 const asBuffer = (u: Uint8Array): Buffer => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
@@ -44,6 +48,7 @@ function revive(reply: ParseReply): Parsed {
       ...reply.content,
       attachments: reply.content.attachments.map((a) => ({ ...a, content: asBuffer(a.content) })),
     },
+    verification: reply.verification,
     raw: asBuffer(reply.raw),
   };
 }

@@ -1,6 +1,8 @@
 import { parentPort } from 'node:worker_threads';
 
+import type { Verification } from '../shared/verification';
 import { parseMessage, type ParsedContent } from './parse';
+import { findVerification } from './verification';
 import { ownsItsMemory } from './workers';
 
 export interface ParseRequest {
@@ -12,6 +14,7 @@ export interface ParseRequest {
 export interface ParseReply {
   job: number;
   content: ParsedContent;
+  verification: Verification;
   /** The request's bytes, handed back without a copy. */
   raw: Uint8Array;
 }
@@ -26,7 +29,12 @@ if (parentPort) {
       for (const a of content.attachments) {
         if (a.content.buffer === raw.buffer) a.content = Buffer.from(a.content);
       }
-      const reply: ParseReply = { job: request.job, content, raw };
+      const reply: ParseReply = {
+        job: request.job,
+        content,
+        verification: findVerification(content),
+        raw,
+      };
       port.postMessage(reply, ownsItsMemory(raw) ? [raw.buffer] : []);
     });
   });

@@ -1,7 +1,7 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 import { Client } from 'pg';
 
-import { LOCK_CLASS, SWEEP_LOCK } from './stores/postgres/schema';
+import { LOCK_CLASS, SCHEMA_VERSION, SWEEP_LOCK } from './stores/postgres/schema';
 import {
   acceptedId,
   api,
@@ -96,7 +96,7 @@ describe('instances starting together on an empty database', () => {
     const servers = await Promise.all([instance(url), instance(url), instance(url)]);
     const database = new URL(url).pathname.slice(1);
     expect(await cluster.query(database, 'SELECT version FROM kestrova_schema')).toEqual([
-      { version: 2 },
+      { version: SCHEMA_VERSION },
     ]);
     const delivered = await Promise.all(servers.map((s, i) => deliver(s, 'together', `n${i}`)));
     expect(new Set(delivered).size).toBe(servers.length);

@@ -11,6 +11,8 @@ export function summaryJson(m: MessageSummary): {
   fromName?: string;
   subject: string;
   date: string;
+  code?: string;
+  verifyLink?: string;
 } {
   return {
     id: m.id,
@@ -19,6 +21,9 @@ export function summaryJson(m: MessageSummary): {
     ...(m.fromName !== '' ? { fromName: m.fromName } : {}),
     subject: m.subject,
     date: formatDate(m.receivedAt),
+    // Extensions of the public API's replies, present only when something was found.
+    ...(typeof m.code === 'string' ? { code: m.code } : {}),
+    ...(typeof m.verifyLink === 'string' ? { verifyLink: m.verifyLink } : {}),
   };
 }
 

@@ -315,6 +315,7 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
     );
     return store.addMessage({
       ...parsed.content,
+      ...parsed.verification,
       recipients: [...recipients.values()],
       raw: parsed.raw,
     });

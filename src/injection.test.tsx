@@ -43,5 +43,5 @@ it('makes the mailbox state at its first read, once, and re-renders only subscri
   act(() => state.set(['a@kestrova.test']));
   expect(make).toHaveBeenCalledTimes(1);
   expect(screen.getByText('listening:a@kestrova.test')).toBeTruthy();
-  expect(screen.getByText('once::light')).toBeTruthy();
+  expect(screen.getByText('once::system')).toBeTruthy();
 });

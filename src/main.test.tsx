@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { PushAppId } from './config';
 import { main } from './main';
@@ -7,6 +8,13 @@ import { rootNavigation } from './navigation';
 import { createFakePlatform, type FakePlatform } from './platform/fakes';
 import { setPlatform } from './platform/services';
 import { EmailService } from './services/email_service';
+import { BrandDarkScheme, BrandLightScheme } from './utils/app_theme';
+
+let mockSystemScheme: 'light' | 'dark' | null = 'light';
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: () => mockSystemScheme,
+}));
 
 let fakes: FakePlatform;
 let calls: string[];
@@ -101,6 +109,21 @@ describe('start-up', () => {
     await act(() => Promise.resolve());
     expect(fakes.fonts.loaded).toEqual(['Lato_400Regular', 'Lato_700Bold']);
     expect(screen.queryAllByText('Kestrova').length > 0 ? 1 : 0).toBe(shown);
+  });
+});
+
+describe('theme', () => {
+  afterEach(() => (mockSystemScheme = 'light'));
+
+  it.each([
+    ['light', BrandLightScheme],
+    ['dark', BrandDarkScheme],
+    [null, BrandLightScheme],
+  ] as const)('follows a system scheme of %s', async (system, scheme) => {
+    mockSystemScheme = system;
+    await start();
+    const text = StyleSheet.flatten(screen.getByText('No Generated Email').props.style);
+    expect(text.color).toBe(scheme.onBackground);
   });
 });
 

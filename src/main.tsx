@@ -1,8 +1,10 @@
 import { Lato_400Regular } from '@expo-google-fonts/lato/400Regular';
 import { Lato_700Bold } from '@expo-google-fonts/lato/700Bold';
 import {
+  DarkTheme,
   DefaultTheme,
   NavigationContainer,
+  type Theme as NavigationTheme,
   type LinkingOptions,
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
@@ -21,8 +23,8 @@ import {
   useState,
   type ReactElement,
 } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
+import { PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FirebaseOptions, PushAppId } from './config';
@@ -37,11 +39,14 @@ import {
 } from './routes';
 import { HomeScreen } from './screens/home_screen';
 import { EmailContentScreen, SettingsScreen } from './screens/later_screens';
-import { lightTheme, LatoBold, LatoRegular } from './utils/app_theme';
+import { darkTheme, lightTheme, LatoBold, LatoRegular } from './utils/app_theme';
 import { TaskTitle } from './utils/brand';
+import { isDarkTheme } from './utils/theme_provider';
 import { StateInjection, useAnalytics, useThemeProvider } from './injection';
 import { describe, reportToolkitError, setToolkitErrorHook } from './utils/toolkit_errors';
 import { ErrorBoundary } from './widgets/ErrorBoundary';
+import { useBrowserTextSize } from './widgets/text_size';
+import { useFocusRing } from './widgets/web_focus';
 
 /** Starts the UI with the given root; the default hands it to Expo. */
 export type RunApp = (root: ReactElement) => void;
@@ -99,17 +104,21 @@ const linking: LinkingOptions<RootStackParamList> = {
   },
 };
 
-/** The app root: light Material 3 theme with Lato, en-US, the route table, screen analytics. */
+/** The app root: Material 3 light or dark as the system is, Lato, en-US, the routes, analytics. */
 export function MyApp() {
   const analytics = useAnalytics();
   return <ThemedApp analytics={analytics} />;
 }
 
 function ThemedApp({ analytics }: { analytics: Analytics }) {
-  useThemeProvider({ listen: true });
-  const theme = useMemo(() => lightTheme(), []);
+  const { themeMode } = useThemeProvider({ listen: true });
+  const dark = isDarkTheme(themeMode, useColorScheme());
+  const theme = useMemo(() => (dark ? darkTheme() : lightTheme()), [dark]);
+  const navigationTheme = useMemo(() => pageColours(theme), [theme]);
   const fontsReady = useLato();
   const reportScreen = useScreenObserver(rootNavigation, analytics);
+  useFocusRing();
+  useBrowserTextSize();
 
   if (!fontsReady) return null;
   return (
@@ -121,7 +130,7 @@ function ThemedApp({ analytics }: { analytics: Analytics }) {
             ref={rootNavigation}
             onReady={reportScreen}
             onStateChange={reportScreen}
-            theme={DefaultTheme}
+            theme={navigationTheme}
             linking={Platform.OS === 'web' ? linking : undefined}
             documentTitle={{ formatter: () => TaskTitle }}
           >
@@ -135,6 +144,23 @@ function ThemedApp({ analytics }: { analytics: Analytics }) {
       </SafeAreaProvider>
     </ErrorBoundary>
   );
+}
+
+/** The pages take their background and text colours from the Material scheme. */
+function pageColours(theme: MD3Theme): NavigationTheme {
+  const base = theme.dark ? DarkTheme : DefaultTheme;
+  const { colors } = theme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: colors.primary,
+      background: colors.background,
+      card: colors.surface,
+      text: colors.onSurface,
+      border: colors.outlineVariant,
+    },
+  };
 }
 
 function useLato(): boolean {

@@ -50,7 +50,7 @@ export async function startOurs(
   const child = await startChild(
     process.execPath,
     [
-      join(ROOT, 'server-dist', 'cli.js'),
+      join(ROOT, 'server-dist', 'server', 'cli.js'),
       '--http-port',
       '0',
       '--smtp-port',

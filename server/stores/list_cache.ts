@@ -27,7 +27,10 @@ export function cacheKey(mailbox: Mailbox): string {
  */
 export function listBytes(rows: readonly MessageSummary[]): number {
   let bytes = 200;
-  for (const r of rows) bytes += 160 + 3 * (r.sender.length + r.fromName.length + r.subject.length);
+  for (const r of rows) {
+    const extra = r.fromName.length + (r.code?.length ?? 0) + (r.verifyLink?.length ?? 0);
+    bytes += 160 + 3 * (r.sender.length + r.subject.length + extra);
+  }
   return bytes;
 }
 

@@ -30,6 +30,9 @@ export interface NewMessage {
   htmlBody: string;
   raw: Buffer;
   attachments: NewAttachment[];
+  /** What the parse step found: a one-time code and a verification link, when there are. */
+  code?: string;
+  verifyLink?: string;
 }
 
 export interface MessageSummary {
@@ -39,6 +42,9 @@ export interface MessageSummary {
   subject: string;
   /** Milliseconds since the epoch, the moment the message was committed. */
   receivedAt: number;
+  /** Null (or absent) when the message has none. */
+  code?: string | null;
+  verifyLink?: string | null;
 }
 
 export interface MailboxUsage {

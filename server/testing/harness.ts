@@ -53,7 +53,7 @@ function spawnTsx(
 }
 
 /** Where `npm run build:server` puts the compiled server. */
-export const COMPILED_CLI = join(REPO_ROOT, 'server-dist', 'cli.js');
+export const COMPILED_CLI = join(REPO_ROOT, 'server-dist', 'server', 'cli.js');
 
 export function runTsx(
   args: string[],

@@ -268,8 +268,8 @@ describe('plain-text mail', () => {
 });
 
 describe('mail wider than the screen', () => {
-  // The test renderer's window is 750 wide: 718 of it is left for the body.
-  const available = 750 - 2 * 16;
+  // The test renderer's window is 750 wide, less the page's padding and the light card's.
+  const available = 750 - 2 * (16 + 12);
   const wideTable = (width: number) =>
     `<table style="width:${width}px;margin:0 4px"><tr><td>Cell</td></tr></table>`;
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 import RenderHtml, {
   type Document,
   type MixedStyleRecord,
@@ -105,16 +105,17 @@ export function EmailContentScreen({
     setAttempt((n) => n + 1);
   }, []);
 
+  const { colors } = useTheme();
   return (
     <NoticeHost>
-      <View style={styles.page}>
+      <View style={[styles.page, { backgroundColor: colors.background }]}>
         <MyAppBar
           title="Email Content"
           actions={emailData !== null ? <MessageMenu onViewSource={viewSource} /> : undefined}
         />
         {viewingSource && <SourceView load={loadSource} onClose={closeSource} />}
         {emailData === null && failure !== null ? (
-          <View style={styles.loading}>
+          <View style={styles.loading} role="main">
             <Text style={styles.failure} accessibilityLiveRegion="polite">
               {failure === 'gone' ? MessageGoneText : MessageFailedText}
             </Text>
@@ -125,7 +126,7 @@ export function EmailContentScreen({
             )}
           </View>
         ) : emailData === null ? (
-          <View style={styles.loading}>
+          <View style={styles.loading} role="main">
             <ActivityIndicator testID="email-content-progress" color={BrandBlue} size="large" />
           </View>
         ) : (
@@ -168,16 +169,19 @@ function EmailContent({ detail, message }: { detail: MessageDetail; message: Mes
     [urlOf, showNotice],
   );
   return (
-    <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+    <ScrollView role="main" style={styles.list} contentContainerStyle={styles.listContent}>
       <Entry label="From:" value={textOf(detail.from)} />
       <Entry label="Subject: " value={textOf(detail.subject)} />
       <Entry label="Date: " value={fullDate(textOf(detail.date))} />
       <Text style={styles.label}>Content: </Text>
-      {text !== null ? (
-        <TextBody text={text} onLinkTap={onLinkTap} />
-      ) : body !== null ? (
-        <MessageBody body={body} />
-      ) : null}
+      {/* Mail is written for a light page, so it keeps one in the dark theme too. */}
+      <View style={styles.bodyCard} testID="message-body-card">
+        {text !== null ? (
+          <TextBody text={text} onLinkTap={onLinkTap} />
+        ) : body !== null ? (
+          <MessageBody body={body} />
+        ) : null}
+      </View>
       <AttachmentList attachments={listed} onOpen={onOpen} />
     </ScrollView>
   );
@@ -247,7 +251,7 @@ function MessageBody({ body }: { body: PreparedBody }) {
     }),
     [],
   );
-  const available = width - 2 * listPadding;
+  const available = width - 2 * (listPadding + cardPadding);
   const bodyWidth = Math.max(available, body.declared);
   return (
     <WideBody width={bodyWidth} available={available}>
@@ -279,15 +283,24 @@ export async function launchURL(url: string): Promise<void> {
 }
 
 const listPadding = 16;
+const cardPadding = 12;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: 'white' },
+  page: { flex: 1 },
   loading: { alignItems: 'center', paddingTop: 16, paddingHorizontal: 16 },
-  failure: { color: 'black', fontSize: 16, textAlign: 'center' },
+  failure: { fontSize: 16, textAlign: 'center' },
   tryAgain: { marginTop: 16, minHeight: 48, justifyContent: 'center' },
   list: { flex: 1 },
   hidden: { display: 'none' },
   listContent: { padding: listPadding },
-  label: { color: 'black', fontFamily: LatoBold, marginTop: 8 },
-  value: { color: 'black', marginBottom: 8 },
+  label: { fontFamily: LatoBold, marginTop: 8 },
+  value: { marginBottom: 8 },
+  bodyCard: {
+    marginTop: 8,
+    padding: cardPadding,
+    borderRadius: 12,
+    backgroundColor: 'white',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#C3C6CF',
+  },
 });

@@ -15,7 +15,7 @@ import type { UrlOpener } from '../platform/urlOpener';
 import { platform } from '../platform/services';
 import { Routes, type RootStackParamList } from '../routes';
 import { AdHelper } from '../utils/AdHelper';
-import { BrandBlue } from '../utils/brand';
+import { BrandBlueStrong } from '../utils/brand';
 import { ReviewService } from '../utils/ReviewService';
 import { AppBarHeight, MyAppBar, SideMenuContext } from '../widgets/app_bar';
 import { GeneratedEmail } from '../widgets/GeneratedEmail';
@@ -115,7 +115,7 @@ export function HomeScreen() {
         >
           <View style={styles.page}>
             <MyAppBar title="Kestrova" />
-            <View style={styles.body}>
+            <View style={styles.body} role="main">
               {provider.isEmailEmpty() ? <NoGeneratedeMail /> : <GeneratedEmail />}
             </View>
           </View>
@@ -141,7 +141,7 @@ function SideMenuContent({ closeMenu }: { closeMenu: () => void }) {
     navigation.navigate(Routes.settings),
   );
   return (
-    <ScrollView>
+    <ScrollView role="navigation" aria-label="Navigation menu">
       <View style={styles.header}>
         <Text style={styles.headerTitle}>Kestrova</Text>
         <Text style={styles.headerText}>
@@ -181,7 +181,7 @@ const styles = StyleSheet.create({
   // A one-line entry is 56 high, as Material 3 has it: more than the 48 of a touch target.
   entry: { minHeight: 56, justifyContent: 'center' },
   body: { flex: 1 },
-  header: { backgroundColor: BrandBlue, padding: 16, paddingTop: 32, minHeight: 160 },
+  header: { backgroundColor: BrandBlueStrong, padding: 16, paddingTop: 32, minHeight: 160 },
   headerTitle: { color: 'white', fontSize: 24 },
   headerText: { color: 'white', fontSize: 16, marginTop: 8 },
 });

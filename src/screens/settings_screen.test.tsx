@@ -5,7 +5,7 @@ import { SettingsPrivacyPolicyUrl, SettingsStoreListingUrl } from '../config';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { setPlatform } from '../platform/services';
 import { renderOnStack } from '../testing/screen_stack';
-import { BrandBlue } from '../utils/brand';
+import { BrandBlueStrong } from '../utils/brand';
 import { SettingsScreen } from './settings_screen';
 
 let fakes: FakePlatform;
@@ -50,7 +50,11 @@ describe('the list', () => {
 
     for (const heading of ['Support and Feedback', 'App Information']) {
       const style = StyleSheet.flatten(screen.getByText(heading).props.style);
-      expect(style).toMatchObject({ color: BrandBlue, fontSize: 18, fontFamily: 'Lato_700Bold' });
+      expect(style).toMatchObject({
+        color: BrandBlueStrong,
+        fontSize: 18,
+        fontFamily: 'Lato_700Bold',
+      });
     }
   });
 });

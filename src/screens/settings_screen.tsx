@@ -2,21 +2,24 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, List, Snackbar, Text } from 'react-native-paper';
+import { Appbar, List, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { SettingsPrivacyPolicyUrl, SettingsStoreListingUrl } from '../config';
 import { platform } from '../platform/services';
 import { Routes, type RootStackParamList } from '../routes';
 import { LatoBold } from '../utils/app_theme';
-import { BrandBlue } from '../utils/brand';
+import { BrandBlue, BrandBlueStrong } from '../utils/brand';
 import { feedbackMailAddress } from '../utils/feedback_mail';
-import { AppBarHeight } from '../widgets/app_bar';
+import { AppBarHeight, BarTitleStyle } from '../widgets/app_bar';
 
 const AppVersion = '1.0.0';
 
 export function SettingsScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [copiedNotice, setCopiedNotice] = useState(false);
+  const theme = useTheme();
+  // Small text in the brand colour needs its stronger shade on white; on dark, the scheme's own.
+  const titleColour = theme.dark ? theme.colors.primary : BrandBlueStrong;
 
   const goBack = () => {
     // Opened by its address with nothing below it, back means the home screen.
@@ -30,24 +33,26 @@ export function SettingsScreen() {
   };
 
   return (
-    <View style={styles.page}>
-      <Appbar.Header
-        mode="small"
-        style={{ backgroundColor: BrandBlue, height: AppBarHeight }}
-        statusBarHeight={0}
-      >
-        <Appbar.BackAction
-          color="white"
-          accessibilityLabel="Go back"
-          onPress={goBack}
-          // At least 48 across as a touch target, also in a browser, which has no hit slop.
-          style={{ width: 48, height: 48, borderRadius: 24 }}
-        />
-        <Appbar.Content title="Settings" color="white" titleStyle={{ color: 'white' }} />
-      </Appbar.Header>
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <View role="banner">
+        <Appbar.Header
+          mode="small"
+          style={{ backgroundColor: BrandBlue, height: AppBarHeight }}
+          statusBarHeight={0}
+        >
+          <Appbar.BackAction
+            color="white"
+            accessibilityLabel="Go back"
+            onPress={goBack}
+            // At least 48 across as a touch target, also in a browser, which has no hit slop.
+            style={{ width: 48, height: 48, borderRadius: 24 }}
+          />
+          <Appbar.Content title="Settings" color="white" titleStyle={BarTitleStyle} />
+        </Appbar.Header>
+      </View>
       {/* The tappable rows are buttons to assistive technology and the keyboard. */}
-      <ScrollView>
-        {_buildSectionTitle('Support and Feedback')}
+      <ScrollView role="main">
+        {_buildSectionTitle('Support and Feedback', titleColour)}
         <List.Item
           accessibilityRole="button"
           title="Share App"
@@ -66,7 +71,7 @@ export function SettingsScreen() {
           description="If you have any feedback or suggestions, we'd love to hear from you!"
           onPress={() => void openAddress(feedbackMailAddress())}
         />
-        {_buildSectionTitle('App Information')}
+        {_buildSectionTitle('App Information', titleColour)}
         <List.Item title="App Version" description={AppVersion} />
         <List.Item
           accessibilityRole="button"
@@ -83,9 +88,9 @@ export function SettingsScreen() {
   );
 }
 
-function _buildSectionTitle(title: string) {
+function _buildSectionTitle(title: string, color: string) {
   return (
-    <Text style={styles.sectionTitle} accessibilityRole="header">
+    <Text style={[styles.sectionTitle, { color }]} accessibilityRole="header">
       {title}
     </Text>
   );
@@ -98,9 +103,8 @@ async function openAddress(url: string): Promise<void> {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: 'white' },
+  page: { flex: 1 },
   sectionTitle: {
-    color: BrandBlue,
     fontFamily: LatoBold,
     fontSize: 18,
     marginTop: 16,

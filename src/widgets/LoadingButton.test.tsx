@@ -6,7 +6,7 @@ import { createFakePlatform } from '../platform/fakes';
 import { setPlatform } from '../platform/services';
 import { EmailServiceProvider } from '../services/EmailServiceProvider';
 import { ScriptedEmailService } from '../testing/scripted_email_service';
-import { BrandBlue } from '../utils/brand';
+import { BrandBlueStrong } from '../utils/brand';
 import { GenerationFailedNotice, LoadingButton } from './LoadingButton';
 import { NoticeHost } from './notice';
 
@@ -32,14 +32,14 @@ describe('LoadingButton', () => {
   it('shows only a spinner while busy, ignores presses then, and keeps its colours', async () => {
     const { service, button } = renderButton();
     expect(screen.getByText('Generate Email')).toBeTruthy();
-    expect(button()).toHaveStyle({ width: 250, backgroundColor: BrandBlue });
+    expect(button()).toHaveStyle({ width: 250, backgroundColor: BrandBlueStrong });
 
     fireEvent.press(button());
     expect(service.generations).toHaveLength(1);
     expect(screen.queryByText('Generate Email')).toBeNull();
     expect(screen.getByTestId('generate-progress')).toBeTruthy();
     expect(button()).toBeDisabled();
-    expect(button()).toHaveStyle({ width: 250, backgroundColor: BrandBlue });
+    expect(button()).toHaveStyle({ width: 250, backgroundColor: BrandBlueStrong });
 
     fireEvent.press(button());
     fireEvent.press(button());

@@ -3,7 +3,7 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { useEmailServiceProvider } from '../injection';
 import { LatoBold } from '../utils/app_theme';
-import { BrandBlue } from '../utils/brand';
+import { BrandBlueStrong } from '../utils/brand';
 import { useNotice } from './notice';
 import { rippleOf, StateLayer } from './state_layer';
 
@@ -38,7 +38,9 @@ export function LoadingButton({ onGenerated }: LoadingButtonProps) {
     >
       {(state) => (
         <>
-          {!busy && <StateLayer state={state} colour={White} />}
+          {/* White on the brand blue only just passes 4.5:1: a light layer would take the label
+              below it, so this one darkens. */}
+          {!busy && <StateLayer state={state} colour={Black} />}
           {busy ? (
             <ActivityIndicator testID="generate-progress" size={20} color="white" />
           ) : (
@@ -51,15 +53,18 @@ export function LoadingButton({ onGenerated }: LoadingButtonProps) {
 }
 
 const White = '#FFFFFF';
+const Black = '#000000';
 
 const styles = StyleSheet.create({
   button: {
     width: 250,
+    // On a narrow screen, or with large text, it shrinks rather than run off the edge.
+    maxWidth: '100%',
     // The whole control is the touch target, so it is at least 48 high.
     height: 48,
     overflow: 'hidden',
     borderRadius: 24,
-    backgroundColor: BrandBlue,
+    backgroundColor: BrandBlueStrong,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 12,

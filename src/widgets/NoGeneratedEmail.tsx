@@ -1,25 +1,18 @@
-import { Image } from 'expo-image';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { LoadingButton } from './LoadingButton';
-
-const mailbox: number = require('../../assets/svg/noMailBox.svg');
+import { StartPicture } from './start_picture';
 
 /** The start view: shown while there is no address. */
 export function NoGeneratedeMail() {
+  const { colors } = useTheme();
   return (
     <View style={styles.view}>
       <View style={styles.centre}>
-        <Image
-          source={mailbox}
-          contentFit="contain"
-          contentPosition="center"
-          style={styles.picture}
-          accessibilityLabel="Empty mailbox"
-        />
+        <StartPicture style={styles.picture} />
         <View style={styles.gap} />
-        <Text style={styles.text}>No Generated Email</Text>
+        <Text style={[styles.text, { color: colors.onBackground }]}>No Generated Email</Text>
       </View>
       <View style={styles.button}>
         <LoadingButton />
@@ -33,6 +26,6 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   picture: { width: 150, height: 150 },
   gap: { height: 20 },
-  text: { fontSize: 20, color: 'black' },
-  button: { margin: 16 },
+  text: { fontSize: 20 },
+  button: { margin: 16, alignSelf: 'stretch', alignItems: 'center' },
 });

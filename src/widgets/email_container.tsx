@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
@@ -7,6 +7,7 @@ import { platform } from '../platform/services';
 import { errorText } from '../utils/error_text';
 import type { ShowNotice } from './notice';
 import { useNotice } from './notice';
+import { moveFocusTo } from './web_focus';
 
 export const CopyFailedNotice = 'Could not copy. Select the address and copy it by hand.';
 
@@ -43,18 +44,25 @@ export function EmailContainer({ onRefresh }: EmailContainerProps = {}) {
   // Once a copy has failed, the address can be selected to copy it by hand.
   const [selectable, setSelectable] = useState(false);
   const address = textOf(provider.emails[0]);
+  const shown = useRef<View>(null);
+  // Each new address is what the person asked for: focus goes there, and readers announce it.
+  useEffect(() => {
+    if (address !== '') moveFocusTo(shown);
+  }, [address]);
   return (
     <View style={styles.box}>
-      <Text
-        style={styles.address}
-        numberOfLines={1}
-        ellipsizeMode="tail"
-        // Unset until then: Android's default is not selectable, the browser's is.
-        selectable={selectable ? true : undefined}
-        testID="current-address"
-      >
-        {address}
-      </Text>
+      <View ref={shown} style={styles.addressHolder} tabIndex={-1} accessible>
+        <Text
+          style={styles.address}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          // Unset until then: Android's default is not selectable, the browser's is.
+          selectable={selectable ? true : undefined}
+          testID="current-address"
+        >
+          {address}
+        </Text>
+      </View>
       <IconButton
         icon="content-copy"
         accessibilityLabel="Copy email address"
@@ -87,7 +95,8 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(24, 124, 220, 0.1)',
     paddingLeft: 16,
   },
-  address: { flex: 1, fontSize: 16 },
+  addressHolder: { flex: 1 },
+  address: { fontSize: 16 },
   // The touch target, not only the icon's circle, is at least 48 across, also in a browser.
   iconButton: { width: 48, height: 48, borderRadius: 24, margin: 0 },
 });

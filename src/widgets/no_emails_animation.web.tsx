@@ -1,7 +1,7 @@
 import { lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-// The browser's animation player is half a megabyte of code: it comes in its own file once an
+// The browser's animation player is 200 KB of code: it comes in its own file once an
 // empty inbox is first shown, so the start view's first frame does not wait for it.
 const Player = lazy(() =>
   import('./no_emails_player').then((m) => ({ default: m.NoEmailsAnimation })),
@@ -21,4 +21,5 @@ export function NoEmailsAnimation() {
   );
 }
 
-const styles = StyleSheet.create({ place: { width: 250, height: 250 } });
+// On a screen narrower than the animation (or zoomed), it shrinks with its proportions kept.
+const styles = StyleSheet.create({ place: { width: 250, maxWidth: '100%', aspectRatio: 1 } });

@@ -2,7 +2,6 @@ import LottieView from 'lottie-react-native';
 import { StyleSheet } from 'react-native';
 
 import animation from '../../assets/animations/no_emails.json';
-import './lottie_setup';
 
 const SIZE = 250;
 

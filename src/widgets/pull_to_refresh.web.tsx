@@ -158,7 +158,8 @@ export function PullToRefresh({ onRefresh, refreshing = false, children }: PullT
         pointerEvents="none"
         style={[styles.mark, markStyle]}
         testID="pull-mark"
-        accessibilityLabel="Pull to refresh"
+        // Only a picture of the gesture; a name on a plain box is not allowed on the web.
+        aria-hidden
       >
         <Icon source="refresh" size={24} color={BrandBlue} />
       </Animated.View>

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { LatoBold } from '../utils/app_theme';
 import { listDate } from '../utils/mail_date';
@@ -13,6 +13,8 @@ export interface RecievedMailProps {
 
 /** One row of the message list: sender and subject on a line each, the date beside them. */
 export function RecievedMail({ from, subject, date }: RecievedMailProps) {
+  // The scheme's grey for secondary text, which keeps 4.5:1 on the page in both themes.
+  const grey = [styles.grey, { color: useTheme().colors.onSurfaceVariant }];
   return (
     <View style={styles.row} testID="recieved-mail">
       <View style={styles.main}>
@@ -20,11 +22,11 @@ export function RecievedMail({ from, subject, date }: RecievedMailProps) {
           {from}
         </Text>
         <View style={styles.gap} />
-        <Text style={styles.grey} numberOfLines={1} ellipsizeMode="tail">
+        <Text style={grey} numberOfLines={1} ellipsizeMode="tail">
           {subject}
         </Text>
       </View>
-      <Text style={styles.grey} numberOfLines={1}>
+      <Text style={grey} numberOfLines={1}>
         {listDate(date)}
       </Text>
     </View>
@@ -36,5 +38,5 @@ const styles = StyleSheet.create({
   main: { flex: 1, marginRight: 8 },
   from: { fontSize: 16, fontFamily: LatoBold, fontWeight: 'bold' },
   gap: { height: 4 },
-  grey: { fontSize: 14, color: 'grey' },
+  grey: { fontSize: 14 },
 });

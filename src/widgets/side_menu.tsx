@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   PanResponder,
@@ -9,8 +9,11 @@ import {
   useWindowDimensions,
   type PanResponderGestureState,
 } from 'react-native';
+import { useTheme } from 'react-native-paper';
 
 import { useCloseOnBack } from './close_on_back';
+import { useEdgeSwipeStaysInPage } from './edge_swipe';
+import { useFocusTrap } from './web_focus';
 
 // Built on Animated and the responder system rather than a drawer library, which would bring
 // a second animation engine into the web bundle.
@@ -39,6 +42,7 @@ const horizontal = (g: PanResponderGestureState) =>
 /** A menu panel that slides over the page from the leading edge. */
 export function SideMenu({ open, onOpen, onClose, menu, edgeTop = 0, children }: SideMenuProps) {
   const window = useWindowDimensions();
+  const { colors } = useTheme();
   const width = Math.min(MAX_WIDTH, Math.max(0, window.width - 56));
   const progress = useMemo(() => new Animated.Value(0), []);
   const [shown, setShown] = useState(open);
@@ -57,6 +61,10 @@ export function SideMenu({ open, onOpen, onClose, menu, edgeTop = 0, children }:
   }, [open, progress]);
 
   useCloseOnBack(open, onClose);
+  useEdgeSwipeStaysInPage();
+  const overlay = useRef<View>(null);
+  const panelRef = useRef<View>(null);
+  useFocusTrap(open, overlay, panelRef);
 
   // Where the panel ends right now, also halfway through its animation.
   const [panel] = useState(() => ({ right: 0 }));
@@ -142,7 +150,14 @@ export function SideMenu({ open, onOpen, onClose, menu, edgeTop = 0, children }:
         />
       )}
       {shown && (
-        <View style={StyleSheet.absoluteFill} {...closePan.panHandlers}>
+        <View
+          ref={overlay}
+          style={StyleSheet.absoluteFill}
+          role="dialog"
+          aria-modal
+          aria-label="Navigation menu"
+          {...closePan.panHandlers}
+        >
           <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: scrim }]}>
             {/* For screen readers; a pointer beside the panel is taken by the gesture above. */}
             <Pressable
@@ -153,9 +168,13 @@ export function SideMenu({ open, onOpen, onClose, menu, edgeTop = 0, children }:
             />
           </Animated.View>
           <Animated.View
+            ref={panelRef}
             testID="side-menu"
             accessibilityViewIsModal
-            style={[styles.panel, { width, transform: [{ translateX }] }]}
+            style={[
+              styles.panel,
+              { width, backgroundColor: colors.surface, transform: [{ translateX }] },
+            ]}
           >
             {menu}
           </Animated.View>
@@ -174,7 +193,6 @@ const styles = StyleSheet.create({
     left: 0,
     top: 0,
     bottom: 0,
-    backgroundColor: 'white',
     elevation: 16,
     shadowColor: 'black',
     shadowOpacity: 0.3,

@@ -37,7 +37,7 @@ class Params {
 
 /** Rough count of a message's parameters, to keep a batch far below the protocol's 65,535. */
 function paramCount(message: NewMessage): number {
-  return 10 + 5 * message.attachments.length;
+  return 12 + 5 * message.attachments.length;
 }
 
 /** About what a message adds to a statement: its source, bodies and attachments. */
@@ -69,7 +69,9 @@ function insertStatement(messages: NewMessage[], ids: number[], receivedAt: numb
     messageRows.push(
       `(${id}, ${at}, ${p.add(text(m.sender))}, ${p.add(text(m.fromName))}, ` +
         `${p.add(text(m.subject))}, ` +
-        `${p.add(text(m.textBody))}, ${p.add(text(m.htmlBody))})`,
+        `${p.add(text(m.textBody))}, ${p.add(text(m.htmlBody))}, ` +
+        `${p.add(m.code === undefined ? null : text(m.code))}, ` +
+        `${p.add(m.verifyLink === undefined ? null : text(m.verifyLink))})`,
     );
     rawRows.push(`(${id}, ${p.add(m.raw)})`);
     for (const r of m.recipients) {
@@ -87,7 +89,8 @@ function insertStatement(messages: NewMessage[], ids: number[], receivedAt: numb
     });
   });
   const parts = [
-    `m AS (INSERT INTO messages (id, received_at, sender, from_name, subject, text_body, html_body)
+    `m AS (INSERT INTO messages (id, received_at, sender, from_name, subject, text_body, html_body,
+                                 code, verify_link)
            VALUES ${messageRows.join(', ')})`,
     `r AS (INSERT INTO raw_messages (message_id, raw) VALUES ${rawRows.join(', ')})`,
     `d AS (INSERT INTO deliveries (domain, login, message_id, received_at, raw_size)

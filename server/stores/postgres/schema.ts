@@ -53,6 +53,10 @@ const MIGRATIONS: readonly string[] = [
   `,
   // The display name of the sender, for the listing.
   `ALTER TABLE messages ADD COLUMN from_name text NOT NULL DEFAULT ''`,
+  // The one-time code and verification link found when a message was parsed, or NULL.
+  `
+  ALTER TABLE messages ADD COLUMN code text, ADD COLUMN verify_link text;
+  `,
   // The Content-ID of an attachment, which `cid:` pictures in the body name.
   `ALTER TABLE attachments ADD COLUMN content_id text NOT NULL DEFAULT ''`,
 ];

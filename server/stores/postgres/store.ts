@@ -123,7 +123,7 @@ export class PostgresStore implements ChangingStore {
     const { rows } = await this.pool.query<MessageSummary>({
       name: 'kestrova-list',
       text: `SELECT d.message_id AS id, m.sender, m.from_name AS "fromName", m.subject,
-                    d.received_at AS "receivedAt"
+                    d.received_at AS "receivedAt", m.code, m.verify_link AS "verifyLink"
              FROM deliveries d JOIN messages m ON m.id = d.message_id
              WHERE d.domain = $1 AND d.login = $2 AND d.received_at >= $3
              ORDER BY d.message_id DESC`,
@@ -154,6 +154,7 @@ export class PostgresStore implements ChangingStore {
         text: `SELECT m.id, m.sender, m.from_name AS "fromName", m.subject,
                       m.received_at AS "receivedAt",
                       m.text_body AS "textBody", m.html_body AS "htmlBody",
+                      m.code, m.verify_link AS "verifyLink",
                       coalesce((SELECT json_agg(json_build_object('filename', a.filename,
                                           'contentType', a.content_type, 'size', a.size,
                                           'contentId', a.content_id)

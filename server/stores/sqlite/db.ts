@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 import { MAX_HEADER_FIELD, type NewMessage } from '../store';
 
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS messages (
@@ -16,7 +16,10 @@ CREATE TABLE IF NOT EXISTS messages (
   from_name TEXT NOT NULL DEFAULT '',
   subject TEXT NOT NULL,
   text_body TEXT NOT NULL,
-  html_body TEXT NOT NULL
+  html_body TEXT NOT NULL,
+  -- The one-time code and verification link found when it was parsed, or NULL.
+  code TEXT,
+  verify_link TEXT
 );
 CREATE INDEX IF NOT EXISTS messages_by_received_at ON messages (received_at);
 
@@ -84,11 +87,22 @@ function migrateFromV2(db: Database.Database): void {
   })();
 }
 
-/** Version 3 kept no Content-ID of an attachment. */
+/** Version 3 knew nothing of codes and links; its messages have none. */
 function migrateFromV3(db: Database.Database): void {
   db.transaction(() => {
-    db.exec(`ALTER TABLE attachments ADD COLUMN content_id TEXT NOT NULL DEFAULT ''`);
+    db.exec(`
+      ALTER TABLE messages ADD COLUMN code TEXT;
+      ALTER TABLE messages ADD COLUMN verify_link TEXT;
+    `);
     db.pragma('user_version = 4');
+  })();
+}
+
+/** Version 4 kept no Content-ID of an attachment. */
+function migrateFromV4(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec(`ALTER TABLE attachments ADD COLUMN content_id TEXT NOT NULL DEFAULT ''`);
+    db.pragma('user_version = 5');
   })();
 }
 
@@ -110,6 +124,7 @@ export function openDatabase(dataDir: string): Database.Database {
   if (version === 1) migrateFromV1(db);
   if (version === 1 || version === 2) migrateFromV2(db);
   if (version >= 1 && version <= 3) migrateFromV3(db);
+  if (version >= 1 && version <= 4) migrateFromV4(db);
   db.exec(SCHEMA);
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
   return db;
@@ -121,7 +136,7 @@ export type WriteOutcome = { id: number } | { error: string };
 /** Everything that changes the database, so that one connection does all the writing. */
 export class SqliteWriter {
   private readonly insertMessage: Database.Statement<
-    [number, string, string, string, string, string]
+    [number, string, string, string, string, string, string | null, string | null]
   >;
   private readonly insertRaw: Database.Statement<[number, Buffer]>;
   private readonly insertDelivery: Database.Statement<[string, string, number, number, number]>;
@@ -134,8 +149,9 @@ export class SqliteWriter {
 
   constructor(private readonly db: Database.Database) {
     this.insertMessage = db.prepare(
-      `INSERT INTO messages (received_at, sender, from_name, subject, text_body, html_body)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO messages (received_at, sender, from_name, subject, text_body, html_body, code,
+                             verify_link)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.insertRaw = db.prepare('INSERT INTO raw_messages (message_id, raw) VALUES (?, ?)');
     this.insertDelivery = db.prepare(
@@ -159,6 +175,8 @@ export class SqliteWriter {
         message.subject,
         message.textBody,
         message.htmlBody,
+        message.code ?? null,
+        message.verifyLink ?? null,
       );
       const id = Number(lastInsertRowid);
       this.insertRaw.run(id, message.raw);

@@ -76,14 +76,15 @@ export class SqliteStore implements ChangingStore {
 
     this.selectSummaries = this.db.prepare(
       `SELECT d.message_id AS id, m.sender, m.from_name AS fromName, m.subject,
-              d.received_at AS receivedAt
+              d.received_at AS receivedAt, m.code, m.verify_link AS verifyLink
        FROM deliveries d JOIN messages m ON m.id = d.message_id
        WHERE d.domain = ? AND d.login = ? AND d.received_at >= ?
        ORDER BY d.message_id DESC`,
     );
     this.selectDetail = this.db.prepare(
       `SELECT m.id, m.sender, m.from_name AS fromName, m.subject, m.received_at AS receivedAt,
-              m.text_body AS textBody, m.html_body AS htmlBody
+              m.text_body AS textBody, m.html_body AS htmlBody,
+              m.code, m.verify_link AS verifyLink
        FROM deliveries d JOIN messages m ON m.id = d.message_id
        WHERE d.domain = ? AND d.login = ? AND d.message_id = ? AND m.received_at >= ?`,
     );

@@ -13,7 +13,10 @@ const FontIcons = lazy(() => import('@expo/vector-icons/build/MaterialCommunityI
  * The web build's Material Community Icons (Metro maps the package's entry here): the icons the
  * screens use are drawn as inline SVG, so the page never waits for the 1.3 MB icon font.
  */
-export default function MaterialCommunityIcons(props: IconProps) {
+export default function MaterialCommunityIcons(iconProps: IconProps) {
+  // Every icon here sits in a button or row that has its own name: assistive technology skips
+  // it (the UI kit would make it an image without a name).
+  const props = { ...iconProps, role: undefined, 'aria-hidden': true } as IconProps;
   const { name, size = 12, color, style, ...rest } = props;
   const path = IconPaths[name];
   if (path === undefined) {

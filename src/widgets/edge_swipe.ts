@@ -1,0 +1,2 @@
+/** Android hands an edge swipe to the app already. */
+export function useEdgeSwipeStaysInPage(): void {}

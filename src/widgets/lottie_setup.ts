@@ -1,2 +1,0 @@
-// The native players bundle their own renderer; only the web player needs setting up.
-export {};
