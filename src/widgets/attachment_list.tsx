@@ -1,9 +1,8 @@
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { LatoBold } from '../utils/app_theme';
 import { iconForType, readableSize, shortenMiddle, type Attachment } from '../utils/attachments';
-import { BrandBlue } from '../utils/brand';
 
 export interface AttachmentListProps {
   attachments: readonly Attachment[];
@@ -12,9 +11,10 @@ export interface AttachmentListProps {
 
 /** The files of a message, one row each: its kind, its name and its size. */
 export function AttachmentList({ attachments, onOpen }: AttachmentListProps) {
+  const { colors } = useTheme();
   if (attachments.length === 0) return null;
   return (
-    <View style={styles.list} accessibilityRole="list">
+    <View style={[styles.list, { borderTopColor: colors.outlineVariant }]} accessibilityRole="list">
       <Text style={styles.heading} accessibilityRole="header">
         {attachments.length === 1 ? '1 attachment' : `${attachments.length} attachments`}
       </Text>
@@ -29,12 +29,10 @@ export function AttachmentList({ attachments, onOpen }: AttachmentListProps) {
             style={styles.row}
           >
             <View style={styles.rowContent}>
-              <Icon source={iconForType(a.contentType)} size={28} color={BrandBlue} />
+              <Icon source={iconForType(a.contentType)} size={28} color={colors.primary} />
               <View style={styles.text}>
-                <Text style={styles.name} numberOfLines={1}>
-                  {shortenMiddle(a.filename)}
-                </Text>
-                <Text style={styles.size}>{size}</Text>
+                <Text numberOfLines={1}>{shortenMiddle(a.filename)}</Text>
+                <Text style={[styles.size, { color: colors.onSurfaceVariant }]}>{size}</Text>
               </View>
             </View>
           </TouchableRipple>
@@ -45,11 +43,10 @@ export function AttachmentList({ attachments, onOpen }: AttachmentListProps) {
 }
 
 const styles = StyleSheet.create({
-  list: { marginTop: 16, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#c4c6cf' },
-  heading: { color: 'black', fontFamily: LatoBold, marginTop: 12, marginBottom: 4 },
+  list: { marginTop: 16, borderTopWidth: StyleSheet.hairlineWidth },
+  heading: { fontFamily: LatoBold, marginTop: 12, marginBottom: 4 },
   row: { minHeight: 56, justifyContent: 'center', borderRadius: 8 },
   rowContent: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   text: { flex: 1, marginLeft: 12 },
-  name: { color: 'black' },
-  size: { color: '#44474e', fontSize: 12 },
+  size: { fontSize: 12 },
 });

@@ -63,8 +63,7 @@ const styles = StyleSheet.create({
     minWidth: 168,
     borderRadius: 4,
     paddingVertical: 8,
-    backgroundColor: 'white',
   },
   item: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16 },
-  text: { color: 'black', fontSize: 16 },
+  text: { fontSize: 16 },
 });

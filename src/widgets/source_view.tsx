@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 
 import { LatoBold } from '../utils/app_theme';
 import { BrandBlue } from '../utils/brand';
@@ -32,6 +32,7 @@ export function SourceView({ load, onClose }: SourceViewProps) {
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
   useCloseOnBack(true, onClose);
+  const { colors } = useTheme();
 
   useEffect(() => {
     let mounted = true;
@@ -57,8 +58,8 @@ export function SourceView({ load, onClose }: SourceViewProps) {
   }, []);
 
   return (
-    <View style={styles.page}>
-      <View style={styles.header}>
+    <View style={[styles.page, { backgroundColor: colors.background }]}>
+      <View style={[styles.header, { borderBottomColor: colors.outlineVariant }]}>
         <Text style={styles.title} accessibilityRole="header">
           Message source
         </Text>
@@ -97,19 +98,18 @@ export function SourceView({ load, onClose }: SourceViewProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: 'white' },
+  page: { flex: 1 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 16,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#c4c6cf',
   },
-  title: { color: 'black', fontFamily: LatoBold, fontSize: 16 },
+  title: { fontFamily: LatoBold, fontSize: 16 },
   button: { minHeight: 48, justifyContent: 'center' },
   centre: { alignItems: 'center', paddingTop: 16, paddingHorizontal: 16 },
-  failure: { color: 'black', fontSize: 16, textAlign: 'center', marginBottom: 16 },
+  failure: { fontSize: 16, textAlign: 'center', marginBottom: 16 },
   content: { padding: 16 },
-  code: { color: 'black', fontFamily: 'monospace', fontSize: 12, lineHeight: 18 },
+  code: { fontFamily: 'monospace', fontSize: 12, lineHeight: 18 },
 });
