@@ -22,11 +22,13 @@ import { declaredWidth, MaxBodyWidth } from '../utils/body_width';
 import { errorText } from '../utils/error_text';
 import { trimBody } from '../utils/html_budget';
 import { resolveInlinePictures } from '../utils/inline_pictures';
+import { blockRemoteContent } from '../utils/remote_content';
 import { fullDate } from '../utils/mail_date';
 import { isScriptAddress } from '../utils/script_address';
 import { MyAppBar } from '../widgets/app_bar';
 import { AttachmentList } from '../widgets/attachment_list';
 import { MessageMenu } from '../widgets/message_menu';
+import { RemoteContentBar } from '../widgets/remote_content_bar';
 import { LinkRenderer } from '../widgets/html/link_renderer';
 import { NoticeHost, useNotice, type ShowNotice } from '../widgets/notice';
 import { SourceView } from '../widgets/source_view';
@@ -156,9 +158,12 @@ function EmailContent({ detail, message }: { detail: MessageDetail; message: Mes
       message.emailService.attachmentUrl(message.login, message.domain, message.id, a.filename),
     [message],
   );
+  // For this message only, until the screen closes.
+  const [showImages, setShowImages] = useState(false);
+  const showRemote = useCallback(() => setShowImages(true), []);
   const body = useMemo(
-    () => (text === null ? prepareBody(detail.body, attachments, urlOf) : null),
-    [detail.body, text, attachments, urlOf],
+    () => (text === null ? prepareBody(detail.body, attachments, urlOf, showImages) : null),
+    [detail.body, text, attachments, urlOf, showImages],
   );
   const listed = useMemo(
     () => listedAttachments(attachments, body?.shown ?? new Set()),
@@ -174,6 +179,7 @@ function EmailContent({ detail, message }: { detail: MessageDetail; message: Mes
       <Entry label="Subject: " value={textOf(detail.subject)} />
       <Entry label="Date: " value={fullDate(textOf(detail.date))} />
       <Text style={styles.label}>Content: </Text>
+      {body?.blocked === true && <RemoteContentBar onShow={showRemote} />}
       {/* Mail is written for a light page, so it keeps one in the dark theme too. */}
       <View style={styles.bodyCard} testID="message-body-card">
         {text !== null ? (
@@ -229,17 +235,23 @@ interface PreparedBody {
   declared: number;
   /** Content-IDs of the attachments the body shows as pictures. */
   shown: Set<string>;
+  /** Something the body would have fetched from the network was held back. */
+  blocked: boolean;
 }
 
 function prepareBody(
   body: unknown,
   attachments: readonly Attachment[],
   urlOf: (a: Attachment) => string,
+  showRemote: boolean,
 ): PreparedBody | null {
   if (typeof body !== 'string') return null;
   const { dom } = trimBody(body);
+  // Before the cid: pictures become server addresses, which the blocker would take for remote.
+  const blocked = showRemote ? false : blockRemoteContent(dom);
   const shown = resolveInlinePictures(dom, attachments, urlOf);
-  return { source: { dom }, declared: Math.min(declaredWidth(dom), MaxBodyWidth), shown };
+  const declared = Math.min(declaredWidth(dom), MaxBodyWidth);
+  return { source: { dom }, declared, shown, blocked };
 }
 
 function MessageBody({ body }: { body: PreparedBody }) {
