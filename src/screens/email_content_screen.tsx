@@ -23,6 +23,7 @@ import { errorText } from '../utils/error_text';
 import { trimBody } from '../utils/html_budget';
 import { resolveInlinePictures } from '../utils/inline_pictures';
 import { blockRemoteContent } from '../utils/remote_content';
+import { messageVerification } from '../utils/verification';
 import { fullDate } from '../utils/mail_date';
 import { isScriptAddress } from '../utils/script_address';
 import { MyAppBar } from '../widgets/app_bar';
@@ -33,6 +34,7 @@ import { LinkRenderer } from '../widgets/html/link_renderer';
 import { NoticeHost, useNotice, type ShowNotice } from '../widgets/notice';
 import { SourceView } from '../widgets/source_view';
 import { plainTextOf, TextBody } from '../widgets/text_body';
+import { VerificationCard } from '../widgets/verification_card';
 import { WideBody } from '../widgets/wide_body';
 
 export interface EmailContentScreenProps {
@@ -153,6 +155,7 @@ function EmailContent({ detail, message }: { detail: MessageDetail; message: Mes
   const showNotice = useNotice();
   const text = plainTextOf(detail);
   const attachments = useMemo(() => attachmentsOf(detail), [detail]);
+  const found = useMemo(() => messageVerification(detail), [detail]);
   const urlOf = useCallback(
     (a: Attachment) =>
       message.emailService.attachmentUrl(message.login, message.domain, message.id, a.filename),
@@ -175,6 +178,7 @@ function EmailContent({ detail, message }: { detail: MessageDetail; message: Mes
   );
   return (
     <ScrollView role="main" style={styles.list} contentContainerStyle={styles.listContent}>
+      <VerificationCard found={found} onOpenLink={onLinkTap} />
       <Entry label="From:" value={textOf(detail.from)} />
       <Entry label="Subject: " value={textOf(detail.subject)} />
       <Entry label="Date: " value={fullDate(textOf(detail.date))} />

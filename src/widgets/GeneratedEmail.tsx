@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useReducer, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -20,6 +20,8 @@ import type { EmailServiceProvider } from '../services/EmailServiceProvider';
 import type { MessageSummary } from '../services/email_service';
 import { errorText } from '../utils/error_text';
 import { senderOf } from '../utils/sender_name';
+import { rowVerification } from '../utils/verification';
+import { CodeChip } from './code_chip';
 import { EmailContainer } from './email_container';
 import { LoadingButton } from './LoadingButton';
 import { NoEmailsAnimation } from './no_emails_animation';
@@ -262,6 +264,11 @@ function textField(entry: MessageSummary, key: 'subject' | 'date'): string {
   return typeof value === 'string' ? value : '';
 }
 
+function codeOf(entry: MessageSummary): string | undefined {
+  if (typeof entry !== 'object' || entry === null) return undefined;
+  return rowVerification(entry).code;
+}
+
 function MessageRow({
   entry,
   onTap,
@@ -270,24 +277,32 @@ function MessageRow({
   onTap: (entry: MessageSummary) => void;
 }) {
   const { colors } = useTheme();
+  const code = useMemo(() => codeOf(entry), [entry]);
   return (
-    <Pressable
-      onPress={() => onTap(entry)}
-      accessibilityRole="button"
-      android_ripple={rippleOf(colors.onSurface)}
-    >
-      {(state) => (
-        <>
-          <StateLayer state={state} colour={colors.onSurface} />
-          <RecievedMail
-            from={senderOf(entry)}
-            subject={textField(entry, 'subject')}
-            date={textField(entry, 'date')}
-          />
-          <Divider />
-        </>
-      )}
-    </Pressable>
+    <View>
+      <View style={styles.rowLine}>
+        <Pressable
+          onPress={() => onTap(entry)}
+          accessibilityRole="button"
+          android_ripple={rippleOf(colors.onSurface)}
+          style={styles.rowPress}
+        >
+          {(state) => (
+            <>
+              <StateLayer state={state} colour={colors.onSurface} />
+              <RecievedMail
+                from={senderOf(entry)}
+                subject={textField(entry, 'subject')}
+                date={textField(entry, 'date')}
+              />
+            </>
+          )}
+        </Pressable>
+        {/* Beside the row, not in it: copying must not open the message. */}
+        {code !== undefined && <CodeChip code={code} />}
+      </View>
+      <Divider />
+    </View>
   );
 }
 
@@ -313,5 +328,7 @@ const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   hint: { fontSize: 16, textAlign: 'center' },
   button: { margin: 16, alignItems: 'center' },
+  rowLine: { flexDirection: 'row', alignItems: 'center' },
+  rowPress: { flex: 1 },
   failed: { marginHorizontal: 16, marginBottom: 8, fontSize: 14, textAlign: 'center' },
 });
