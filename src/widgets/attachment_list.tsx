@@ -18,11 +18,11 @@ export function AttachmentList({ attachments, onOpen }: AttachmentListProps) {
       <Text style={styles.heading} accessibilityRole="header">
         {attachments.length === 1 ? '1 attachment' : `${attachments.length} attachments`}
       </Text>
-      {attachments.map((a) => {
+      {attachments.map((a, index) => {
         const size = readableSize(a.size);
         return (
           <TouchableRipple
-            key={a.filename}
+            key={`${index} ${a.filename}`}
             onPress={() => onOpen(a)}
             accessibilityRole="button"
             accessibilityLabel={`Download ${a.filename}, ${size}`}

@@ -16,17 +16,13 @@ afterAll(() => server.stop());
 
 function browserPage() {
   const clicks: { href: string; name: string }[] = [];
-  const revoked: string[] = [];
   const page = {
     fetch: (input: RequestInfo | URL, init?: RequestInit) => fetch(input, init),
     createObjectURL: (blob: Blob) => URL.createObjectURL(blob),
-    revokeObjectURL: (href: string) => {
-      revoked.push(href);
-      URL.revokeObjectURL(href);
-    },
+    revokeObjectURL: (href: string) => URL.revokeObjectURL(href),
     clickDownload: (href: string, name: string) => clicks.push({ href, name }),
   };
-  return { page, clicks, revoked };
+  return { page, clicks };
 }
 
 describe('an attachment in the browser', () => {
