@@ -3,13 +3,15 @@
  * web app, starts the mailbox server serving it on free ports, mails each body over SMTP and
  * opens it by its address. For each body: the longest main-thread task from the reply's arrival
  * until the body shows, and the time from the reply to the body on screen; the median of 3 runs,
- * with the ratio to an ordinary newsletter and to the one-second limit. Then the code and link
- * finder's figures (bench/verification.ts).
+ * with the ratio to an ordinary newsletter and to the one-second limit. Then the 20 KB newsletter
+ * with remote pictures: shown with them hidden, and again after "Show images" until every picture
+ * has come (from a local stub: nothing leaves the machine). Then the code and link finder's
+ * figures (bench/verification.ts).
  */
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { nested, newsletter } from '../e2e/bodies';
 import { findChromium } from '../e2e/chromium';
@@ -24,8 +26,17 @@ const NOTICE = 'This message is too long to show in full.';
 
 const linkyLine = 'Track it at https://shop.example/t/12345 or write to help@shop.example.\n';
 
+const REMOTE_NAME = 'newsletter 20 KB, remote pictures';
+const remoteNewsletter = newsletter(20_000, MARKER).replace(
+  /cid:pic(\d+)/g,
+  'https://img.news.example/pic$1.png',
+);
+const REMOTE_PICTURES = new Set(remoteNewsletter.match(/https:\/\/img\.news\.example\/[^"]+/g))
+  .size;
+
 const bodies: { name: string; html?: string; text?: string }[] = [
   { name: 'newsletter 20 KB (reference)', html: newsletter(20_000, MARKER) },
+  { name: REMOTE_NAME, html: remoteNewsletter },
   { name: 'newsletter 2 MB', html: newsletter(2_000_000, MARKER) },
   { name: '5,000 nested tags', html: nested(5000, MARKER) },
   // Text only, a web and a mail address on every line: about 50,000 addresses.
@@ -45,10 +56,53 @@ interface Sample {
   shownMs: number;
 }
 
+const PIXEL = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+
+/** Every request off the machine is answered here; returns the addresses asked for. */
+async function stubOutside(page: Page): Promise<Set<string>> {
+  const asked = new Set<string>();
+  await page.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => {
+      asked.add(route.request().url());
+      return route.fulfill({ status: 200, contentType: 'image/gif', body: PIXEL });
+    },
+  );
+  return asked;
+}
+
+/** After "Show images": until the bar has gone and every remote picture has been answered. */
+async function measureShowImages(browser: Browser, url: string): Promise<Sample> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+  try {
+    await page.addInitScript(OBSERVE_TASKS);
+    const asked = await stubOutside(page);
+    await page.goto(url);
+    await page.getByText(MARKER).waitFor({ state: 'attached' });
+    if (asked.size > 0) throw new Error('remote pictures were fetched before "Show images"');
+    const button = page.getByRole('button', { name: 'Show images' });
+    await button.waitFor();
+    const start = (await page.evaluate('performance.now()')) as number;
+    await button.click();
+    await button.waitFor({ state: 'detached' });
+    await page.getByText(MARKER).waitFor({ state: 'attached' });
+    while (asked.size < REMOTE_PICTURES) await page.waitForTimeout(5);
+    const end = (await page.evaluate('performance.now()')) as number;
+    const tasks = (await page.evaluate('window.__tasks')) as [number, number][];
+    const longest = tasks
+      .filter(([at, duration]) => at + duration > start)
+      .reduce((max, [, duration]) => Math.max(max, duration), 0);
+    return { longestMs: longest, shownMs: end - start };
+  } finally {
+    await page.close();
+  }
+}
+
 async function measure(browser: Browser, url: string): Promise<Sample> {
   const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
   try {
     await page.addInitScript(OBSERVE_TASKS);
+    await stubOutside(page);
     // Hold the reply until the clock has started, so start-up work is never counted.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -152,6 +206,19 @@ async function main(): Promise<void> {
           `${(r.longest / LIMIT_MS).toFixed(2)} | ${r.shown.toFixed(0)} | ${(r.shown / Math.max(1, reference.shown)).toFixed(2)} |`,
       );
     }
+    const remoteId = list.find((m) => m.subject === REMOTE_NAME)?.id;
+    const remoteUrl = `http://127.0.0.1:${httpPort}/emailContent?id=${remoteId}&login=${login}&domain=${domain}`;
+    const shows: Sample[] = [];
+    for (let run = 0; run < RUNS; run++) shows.push(await measureShowImages(browser, remoteUrl));
+    const hidden = rows.find((r) => r.name === REMOTE_NAME)!;
+    const shown = median(shows.map((s) => s.shownMs));
+    console.log(
+      `\n${REMOTE_NAME} (${REMOTE_PICTURES} pictures): shown with them hidden after ` +
+        `${hidden.shown.toFixed(0)} ms (longest task ${hidden.longest.toFixed(0)} ms); ` +
+        `"Show images" to every picture in ${shown.toFixed(0)} ms ` +
+        `(longest task ${median(shows.map((s) => s.longestMs)).toFixed(0)} ms); ` +
+        `hidden + shown vs hidden alone: ${((hidden.shown + shown) / Math.max(1, hidden.shown)).toFixed(2)}`,
+    );
     await benchVerification(browser);
   } finally {
     await browser.close();

@@ -1,3 +1,5 @@
+import type { Attachment } from 'nodemailer/lib/mailer';
+
 import { mailer } from '../server/testing/harness';
 import { E2eHttpPort, E2eSmtpPort } from './ports';
 
@@ -19,7 +21,13 @@ export async function newMailbox(): Promise<Mailbox> {
 /** Sends one mail (HTML, text or both) over SMTP and waits until the mailbox lists it; its id. */
 export async function deliver(
   to: Mailbox,
-  mail: { subject: string; html?: string; text?: string; from?: string },
+  mail: {
+    subject: string;
+    html?: string;
+    text?: string;
+    from?: string;
+    attachments?: Attachment[];
+  },
 ): Promise<number> {
   const transport = mailer({ smtpPort: E2eSmtpPort });
   try {
@@ -29,6 +37,7 @@ export async function deliver(
       subject: mail.subject,
       html: mail.html,
       text: mail.text,
+      attachments: mail.attachments,
     });
   } finally {
     transport.close();

@@ -348,6 +348,22 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
           .send(attachment.content)
       );
     },
+    // An extension: the message as received, for a client's "view source".
+    source: async (query, reply) => {
+      const box = mailbox(query);
+      const id = messageId(query);
+      const raw = Number.isSafeInteger(id)
+        ? await config.store.readSource(box, id, config.cutoff())
+        : null;
+      if (!raw) throw notFound();
+      return reply
+        .code(200)
+        .header('Content-Type', 'message/rfc822')
+        .header('Content-Disposition', contentDisposition(`message-${id}.eml`))
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        .send(raw);
+    },
   };
 
   // POST only, so that no link preview, prefetch or crawler deletes mail.

@@ -63,7 +63,7 @@ describe('detailJson', () => {
       receivedAt: Date.UTC(2026, 0, 2, 3, 4, 5),
       textBody,
       htmlBody,
-      attachments: [{ filename: 'a.txt', contentType: 'text/plain', size: 3 }],
+      attachments: [{ filename: 'a.txt', contentType: 'text/plain', size: 3, contentId: '' }],
     };
     const expected = JSON.stringify({
       id: 9,
@@ -204,6 +204,11 @@ describe('a database written by the earlier schema', () => {
       SENDER,
       subject,
     );
+    db.prepare('INSERT INTO attachments VALUES (7, 0, ?, ?, 3, ?)').run(
+      'a.txt',
+      'text/plain',
+      Buffer.from('abc'),
+    );
     db.pragma('user_version = 1');
     db.close();
 
@@ -216,6 +221,15 @@ describe('a database written by the earlier schema', () => {
         (await sendRaw(server, { from: SENDER, to: ['old@kestrova.test'] }, raw('new'))).response,
       );
       expect(next).toBeGreaterThan(7);
+      const old = await api(server, {
+        action: 'readMessage',
+        login: 'old',
+        domain: 'kestrova.test',
+        id: 7,
+      });
+      expect((old.body as { attachments: unknown }).attachments).toEqual([
+        { filename: 'a.txt', contentType: 'text/plain', size: 3 },
+      ]);
       expect((await listMessages(server, 'old', 'kestrova.test')).map((m) => m.id)).toEqual([
         next,
         7,

@@ -524,6 +524,61 @@ describe.each(STORE_MAKERS)('on $name', (maker) => {
     });
   });
 
+  it('names inline parts by their Content-ID and gives the source as received', async () => {
+    const login = freshLogin();
+    const raw = rawMessage(
+      ['Subject: pictures', 'MIME-Version: 1.0', 'Content-Type: multipart/related; boundary="r"'],
+      [
+        '--r',
+        'Content-Type: text/html; charset=utf-8',
+        '',
+        '<p>Hi</p><img src="cid:logo.1@shop.example">',
+        '--r',
+        'Content-Type: image/png; name="logo.png"',
+        'Content-ID: <logo.1@shop.example>',
+        'Content-Transfer-Encoding: base64',
+        '',
+        PDF_BYTES.toString('base64'),
+        '--r',
+        'Content-Type: application/pdf; name="invoice.pdf"',
+        'Content-Disposition: attachment; filename="invoice.pdf"',
+        '',
+        'pdf',
+        '--r--',
+        '',
+      ].join('\r\n'),
+    );
+    const id = await deliverRaw(login, raw);
+    const detail = await readDetail(login, 'kestrova.test', id);
+    expect(detail.attachments).toEqual([
+      {
+        filename: 'logo.png',
+        contentType: 'image/png',
+        size: PDF_BYTES.length,
+        contentId: 'logo.1@shop.example',
+      },
+      { filename: 'invoice.pdf', contentType: 'application/pdf', size: 3 },
+    ]);
+
+    const source = await fetch(
+      `${server.apiUrl}?action=source&login=${login}&domain=kestrova.test&id=${id}`,
+    );
+    expect(source.status).toBe(200);
+    expect(source.headers.get('content-type')).toBe('message/rfc822');
+    expect(source.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+    expect(Buffer.from(await source.arrayBuffer())).toEqual(raw);
+
+    for (const [query, status] of [
+      [`login=${freshLogin()}&domain=kestrova.test&id=${id}`, 404],
+      [`login=${login}&domain=kestrova.test&id=${id + 1000}`, 404],
+      [`login=${login}&domain=kestrova.test&id=x`, 400],
+      [`login=${login}&domain=elsewhere.example&id=${id}`, 400],
+    ] as const) {
+      const res = await fetch(`${server.apiUrl}?action=source&${query}`);
+      expect([query, res.status]).toEqual([query, status]);
+    }
+  });
+
   it('downloads an attachment with a non-ASCII name byte for byte', async () => {
     const login = freshLogin();
     const raw = rawMessage(

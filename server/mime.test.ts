@@ -205,6 +205,7 @@ describe('a part that cannot be read', () => {
       {
         filename: 'attachment-1',
         contentType: 'application/octet-stream',
+        contentId: '',
         content: bytes('poison =3D part'),
       },
     ]);

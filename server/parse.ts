@@ -57,6 +57,7 @@ function logFailure(what: string, err: unknown): void {
 interface Found {
   filename: string | undefined;
   contentType: string;
+  contentId?: string;
   content: Buffer;
 }
 
@@ -89,6 +90,7 @@ function readMessage(raw: Buffer, envelopeSender: string): ParsedContent {
       found.map((a, i) => ({
         filename: safeFilename(a.filename, i + 1),
         contentType: safeContentType(a.contentType),
+        contentId: safeContentId(a.contentId),
         content: a.content,
       })),
     ),
@@ -122,12 +124,13 @@ function readLeaf(raw: Buffer, leaf: Leaf, texts: string[], htmls: string[], fou
   // A view of the source would go with it when the source is handed to another thread.
   const body = decoded.buffer === raw.buffer ? Buffer.from(decoded) : decoded;
   const inline = disposition.value === '' || disposition.value === 'inline';
+  const contentId = headerValue(leaf.headers, 'content-id');
   if (leaf.malformedType && filename !== undefined) {
-    found.push({ filename, contentType: 'application/octet-stream', content: body });
+    found.push({ filename, contentType: 'application/octet-stream', contentId, content: body });
     return;
   }
   if (!inline || !INLINE_TEXT.has(leaf.type)) {
-    found.push({ filename, contentType: leaf.type, content: body });
+    found.push({ filename, contentType: leaf.type, contentId, content: body });
     return;
   }
   const charset =
@@ -216,6 +219,15 @@ export function headerField(value: string, max = MAX_HEADER_FIELD): string {
 export function safeContentType(value: unknown): string {
   const type = typeof value === 'string' ? value.trim().toLowerCase() : '';
   return isMimeType(type) ? type : 'application/octet-stream';
+}
+
+/** "<logo@x>" as `cid:logo@x` names it: no brackets, no blanks or controls, a bounded length. */
+export function safeContentId(value: string | undefined): string {
+  const id = (value ?? '')
+    .trim()
+    .replace(/^<([^>]*)>.*$/s, '$1')
+    .replace(/[\u0000-\u0020\u007f]/g, '');
+  return id.length > MAX_HEADER_FIELD ? '' : id;
 }
 
 const MAX_FILENAME_LENGTH = 200;

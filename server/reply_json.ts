@@ -112,6 +112,8 @@ export async function detailJson(
       filename: a.filename,
       contentType: a.contentType,
       size: a.size,
+      // An extension: only where the part names itself, for the body's `cid:` pictures.
+      ...(a.contentId !== '' ? { contentId: a.contentId } : {}),
     })),
   };
   const { textBody, htmlBody } = message;

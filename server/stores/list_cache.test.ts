@@ -24,6 +24,7 @@ function listingStore(rows: MessageSummary[]) {
     readMessage: () => Promise.reject(new Error('unused')),
     readAttachment: () => Promise.reject(new Error('unused')),
     deleteMessage: () => Promise.reject(new Error('unused')),
+    readSource: () => Promise.reject(new Error('unused')),
     deleteExpired: () => Promise.reject(new Error('unused')),
     ping: async () => undefined,
     close: async () => undefined,

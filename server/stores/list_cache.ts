@@ -162,6 +162,10 @@ export class CachedStore implements ChangingStore {
     return this.inner.deleteMessage(mailbox, id, notBefore);
   }
 
+  readSource(mailbox: Mailbox, id: number, notBefore: number): Promise<Buffer | null> {
+    return this.inner.readSource(mailbox, id, notBefore);
+  }
+
   deleteExpired(before: number, limit: number): Promise<number> {
     return this.inner.deleteExpired(before, limit);
   }

@@ -7,6 +7,8 @@ export interface Mailbox {
 export interface NewAttachment {
   filename: string;
   contentType: string;
+  /** The part's Content-ID without its angle brackets, which `cid:` pictures name; '' for none. */
+  contentId: string;
   content: Buffer;
 }
 
@@ -54,6 +56,7 @@ export interface AttachmentInfo {
   filename: string;
   contentType: string;
   size: number;
+  contentId: string;
 }
 
 export interface MessageDetail extends MessageSummary {
@@ -93,6 +96,8 @@ export interface MailStore {
    * with it unless another mailbox still lists it. Resolves with whether there was one.
    */
   deleteMessage(mailbox: Mailbox, id: number, notBefore: number): Promise<boolean>;
+  /** The message as it was received, or null when it is not visible in that mailbox. */
+  readSource(mailbox: Mailbox, id: number, notBefore: number): Promise<Buffer | null>;
   /** Deletes up to `limit` messages that arrived before `before`; resolves with how many went. */
   deleteExpired(before: number, limit: number): Promise<number>;
   ping(): Promise<void>;

@@ -4,6 +4,7 @@ import { FakeAnnouncer } from './announcer/fake';
 import { FakeClipboard } from './clipboard/fake';
 import { FakeCrash } from './crash/fake';
 import { FakeErrorHooks } from './errorHooks/fake';
+import { FakeFileOpener } from './fileOpener/fake';
 import { FakeFirebase } from './firebase/fake';
 import { FakeFonts } from './fonts/fake';
 import { FakePreferences } from './preferences/fake';
@@ -22,6 +23,7 @@ export function createFakePlatform() {
     clipboard: new FakeClipboard(),
     crash: new FakeCrash(),
     errorHooks: new FakeErrorHooks(),
+    fileOpener: new FakeFileOpener(),
     firebase: new FakeFirebase(),
     fonts: new FakeFonts(),
     preferences: new FakePreferences(),

@@ -4,6 +4,7 @@ import { announcer } from './announcer/index.native';
 import { clipboard } from './clipboard/index.native';
 import { crash } from './crash/index.native';
 import { errorHooks } from './errorHooks/index.native';
+import { fileOpener } from './fileOpener/index.native';
 import { firebase } from './firebase/index.native';
 import { fonts } from './fonts/index.native';
 import { preferences } from './preferences/index.native';
@@ -21,6 +22,7 @@ export const realPlatform: PlatformServices = {
   clipboard,
   crash,
   errorHooks,
+  fileOpener,
   firebase,
   fonts,
   preferences,

@@ -4,6 +4,7 @@ import { announcer } from './announcer/index.web';
 import { clipboard } from './clipboard/index.web';
 import { crash } from './crash/index.web';
 import { errorHooks } from './errorHooks/index.web';
+import { fileOpener } from './fileOpener/index.web';
 import { firebase } from './firebase/index.web';
 import { fonts } from './fonts/index.web';
 import { preferences } from './preferences/index.web';
@@ -21,6 +22,7 @@ export const realPlatform: PlatformServices = {
   clipboard,
   crash,
   errorHooks,
+  fileOpener,
   firebase,
   fonts,
   preferences,

@@ -4,6 +4,7 @@ import type { Announcer } from './announcer';
 import type { Clipboard } from './clipboard';
 import type { Crash } from './crash';
 import type { ErrorHooks } from './errorHooks';
+import type { FileOpener } from './fileOpener';
 import type { Firebase } from './firebase';
 import type { Fonts } from './fonts';
 import type { Preferences } from './preferences';
@@ -21,6 +22,7 @@ export interface PlatformServices {
   clipboard: Clipboard;
   crash: Crash;
   errorHooks: ErrorHooks;
+  fileOpener: FileOpener;
   firebase: Firebase;
   fonts: Fonts;
   preferences: Preferences;

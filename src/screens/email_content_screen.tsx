@@ -1,21 +1,41 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
-import RenderHtml, { type MixedStyleRecord, type RenderersProps } from 'react-native-render-html';
+import RenderHtml, {
+  type Document,
+  type MixedStyleRecord,
+  type RenderersProps,
+} from 'react-native-render-html';
 
 import { platform } from '../platform/services';
 import { EmailService, Exception, type MessageDetail } from '../services/email_service';
 import { LatoBold } from '../utils/app_theme';
+import {
+  attachmentsOf,
+  listedAttachments,
+  safeFileName,
+  shortenMiddle,
+  type Attachment,
+} from '../utils/attachments';
 import { BrandBlue } from '../utils/brand';
 import { declaredWidth, MaxBodyWidth } from '../utils/body_width';
 import { errorText } from '../utils/error_text';
 import { trimBody } from '../utils/html_budget';
+import { resolveInlinePictures } from '../utils/inline_pictures';
+import { blockRemoteContent } from '../utils/remote_content';
+import { messageVerification } from '../utils/verification';
 import { fullDate } from '../utils/mail_date';
 import { isScriptAddress } from '../utils/script_address';
 import { MyAppBar } from '../widgets/app_bar';
+import { AttachmentList } from '../widgets/attachment_list';
 import { DeleteMessageAction } from '../widgets/delete_message_action';
+import { MessageMenu } from '../widgets/message_menu';
+import { RemoteContentBar } from '../widgets/remote_content_bar';
 import { LinkRenderer } from '../widgets/html/link_renderer';
+import { NoticeHost, useNotice, type ShowNotice } from '../widgets/notice';
+import { SourceView } from '../widgets/source_view';
 import { plainTextOf, TextBody } from '../widgets/text_body';
+import { VerificationCard } from '../widgets/verification_card';
 import { WideBody } from '../widgets/wide_body';
 
 export interface EmailContentScreenProps {
@@ -46,10 +66,21 @@ export function EmailContentScreen({
   createEmailService = newEmailService,
 }: EmailContentScreenProps) {
   const [emailService] = useState(createEmailService);
+  const message = useMemo(
+    () => ({ emailService, login, domain, id }),
+    [emailService, login, domain, id],
+  );
   const [emailData, setEmailData] = useState<MessageDetail | null>(null);
   const [failure, setFailure] = useState<Failure | null>(null);
   // Each press of "Try again" is one more fetch; nothing is retried on its own.
   const [attempt, setAttempt] = useState(0);
+  const [viewingSource, setViewingSource] = useState(false);
+  const viewSource = useCallback(() => setViewingSource(true), []);
+  const closeSource = useCallback(() => setViewingSource(false), []);
+  const loadSource = useCallback(
+    () => emailService.readSource(login, domain, id),
+    [emailService, login, domain, id],
+  );
 
   useEffect(() => {
     let mounted = true;
@@ -81,56 +112,118 @@ export function EmailContentScreen({
 
   const { colors } = useTheme();
   return (
-    <View style={[styles.page, { backgroundColor: colors.background }]}>
-      <MyAppBar
-        title="Email Content"
-        actions={<DeleteMessageAction login={login} domain={domain} id={id} />}
-      />
-      {emailData === null && failure !== null ? (
-        <View style={styles.loading} role="main">
-          <Text style={styles.failure} accessibilityLiveRegion="polite">
-            {failure === 'gone' ? MessageGoneText : MessageFailedText}
-          </Text>
-          {failure === 'failed' && (
-            <Button mode="outlined" onPress={tryAgain} style={styles.tryAgain}>
-              Try again
-            </Button>
-          )}
-        </View>
-      ) : emailData === null ? (
-        <View style={styles.loading} role="main">
-          <ActivityIndicator testID="email-content-progress" color={BrandBlue} size="large" />
-        </View>
-      ) : (
-        <EmailContent detail={emailData} />
-      )}
-    </View>
+    <NoticeHost>
+      <View style={[styles.page, { backgroundColor: colors.background }]}>
+        <MyAppBar
+          title="Email Content"
+          actions={
+            <>
+              <DeleteMessageAction login={login} domain={domain} id={id} />
+              {emailData !== null && <MessageMenu onViewSource={viewSource} />}
+            </>
+          }
+        />
+        {viewingSource && <SourceView load={loadSource} onClose={closeSource} />}
+        {emailData === null && failure !== null ? (
+          <View style={styles.loading} role="main">
+            <Text style={styles.failure} accessibilityLiveRegion="polite">
+              {failure === 'gone' ? MessageGoneText : MessageFailedText}
+            </Text>
+            {failure === 'failed' && (
+              <Button mode="outlined" onPress={tryAgain} style={styles.tryAgain}>
+                Try again
+              </Button>
+            )}
+          </View>
+        ) : emailData === null ? (
+          <View style={styles.loading} role="main">
+            <ActivityIndicator testID="email-content-progress" color={BrandBlue} size="large" />
+          </View>
+        ) : (
+          // Kept while the source is shown, so the message comes back as it was left.
+          <View style={viewingSource ? styles.hidden : styles.list}>
+            <EmailContent detail={emailData} message={message} />
+          </View>
+        )}
+      </View>
+    </NoticeHost>
   );
 }
 
-function EmailContent({ detail }: { detail: MessageDetail }) {
+interface MessageRef {
+  emailService: EmailService;
+  login: string;
+  domain: string;
+  id: number;
+}
+
+function EmailContent({ detail, message }: { detail: MessageDetail; message: MessageRef }) {
+  const showNotice = useNotice();
   const text = plainTextOf(detail);
+  const attachments = useMemo(() => attachmentsOf(detail), [detail]);
+  const found = useMemo(() => messageVerification(detail), [detail]);
+  const urlOf = useCallback(
+    (a: Attachment) =>
+      message.emailService.attachmentUrl(message.login, message.domain, message.id, a.filename),
+    [message],
+  );
+  // For this message only, until the screen closes.
+  const [showImages, setShowImages] = useState(false);
+  const showRemote = useCallback(() => setShowImages(true), []);
+  const body = useMemo(
+    () => (text === null ? prepareBody(detail.body, attachments, urlOf, showImages) : null),
+    [detail.body, text, attachments, urlOf, showImages],
+  );
+  const listed = useMemo(
+    () => listedAttachments(attachments, body?.shown ?? new Set()),
+    [attachments, body],
+  );
+  const onOpen = useCallback(
+    (a: Attachment) => void openAttachment(() => urlOf(a), a, showNotice),
+    [urlOf, showNotice],
+  );
   return (
     <ScrollView role="main" style={styles.list} contentContainerStyle={styles.listContent}>
+      <VerificationCard found={found} onOpenLink={onLinkTap} />
       <Entry label="From:" value={textOf(detail.from)} />
       <Entry label="Subject: " value={textOf(detail.subject)} />
       <Entry label="Date: " value={fullDate(textOf(detail.date))} />
       <Text style={styles.label}>Content: </Text>
       {detail.truncated === true && <Text style={styles.value}>{CutNotice}</Text>}
+      {body?.blocked === true && <RemoteContentBar onShow={showRemote} />}
       {/* Mail is written for a light page, so it keeps one in the dark theme too. */}
       <View style={styles.bodyCard} testID="message-body-card">
-        {text === null ? (
-          <MessageBody body={detail.body} />
-        ) : (
+        {text !== null ? (
           <TextBody text={text} onLinkTap={onLinkTap} />
-        )}
+        ) : body !== null ? (
+          <MessageBody body={body} />
+        ) : null}
       </View>
+      <AttachmentList attachments={listed} onOpen={onOpen} />
     </ScrollView>
   );
 }
 
 /** Shown when the server had to cut the bodies to keep its reply within bounds. */
 export const CutNotice = 'This message is too large to show in full.';
+
+/** Downloads an attachment for the person; a failure is told, not thrown. */
+export async function openAttachment(
+  urlOf: () => string,
+  attachment: Attachment,
+  showNotice: ShowNotice,
+): Promise<void> {
+  try {
+    await platform().fileOpener.open({
+      url: urlOf(),
+      name: safeFileName(attachment.filename),
+      contentType: attachment.contentType || 'application/octet-stream',
+    });
+  } catch (error) {
+    console.log(`Error opening attachment: ${errorText(error)}`);
+    showNotice(`Could not download ${shortenMiddle(attachment.filename)}.`, 4000);
+  }
+}
 
 function Entry({ label, value }: { label: string; value: string }) {
   return (
@@ -151,7 +244,31 @@ function textOf(value: unknown): string {
 const tagsStyles: MixedStyleRecord = { body: { margin: 0, padding: 0, color: 'black' } };
 const renderers = { a: LinkRenderer };
 
-function MessageBody({ body }: { body: unknown }) {
+interface PreparedBody {
+  source: { dom: Document };
+  declared: number;
+  /** Content-IDs of the attachments the body shows as pictures. */
+  shown: Set<string>;
+  /** Something the body would have fetched from the network was held back. */
+  blocked: boolean;
+}
+
+function prepareBody(
+  body: unknown,
+  attachments: readonly Attachment[],
+  urlOf: (a: Attachment) => string,
+  showRemote: boolean,
+): PreparedBody | null {
+  if (typeof body !== 'string') return null;
+  const { dom } = trimBody(body);
+  // Before the cid: pictures become server addresses, which the blocker would take for remote.
+  const blocked = showRemote ? false : blockRemoteContent(dom);
+  const shown = resolveInlinePictures(dom, attachments, urlOf);
+  const declared = Math.min(declaredWidth(dom), MaxBodyWidth);
+  return { source: { dom }, declared, shown, blocked };
+}
+
+function MessageBody({ body }: { body: PreparedBody }) {
   const { width } = useWindowDimensions();
   const renderersProps = useMemo<Partial<RenderersProps>>(
     () => ({
@@ -160,18 +277,12 @@ function MessageBody({ body }: { body: unknown }) {
     }),
     [],
   );
-  const laidOut = useMemo(() => {
-    if (typeof body !== 'string') return null;
-    const { dom } = trimBody(body);
-    return { source: { dom }, declared: Math.min(declaredWidth(dom), MaxBodyWidth) };
-  }, [body]);
-  if (laidOut === null) return null;
   const available = width - 2 * (listPadding + cardPadding);
-  const bodyWidth = Math.max(available, laidOut.declared);
+  const bodyWidth = Math.max(available, body.declared);
   return (
     <WideBody width={bodyWidth} available={available}>
       <RenderHtml
-        source={laidOut.source}
+        source={body.source}
         contentWidth={bodyWidth}
         tagsStyles={tagsStyles}
         renderersProps={renderersProps}
@@ -206,6 +317,7 @@ const styles = StyleSheet.create({
   failure: { fontSize: 16, textAlign: 'center' },
   tryAgain: { marginTop: 16, minHeight: 48, justifyContent: 'center' },
   list: { flex: 1 },
+  hidden: { display: 'none' },
   listContent: { padding: listPadding },
   label: { fontFamily: LatoBold, marginTop: 8 },
   value: { marginBottom: 8 },

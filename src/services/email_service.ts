@@ -1,4 +1,5 @@
 import { ApiBaseUrl } from '../config';
+import { FormatException } from '../utils/format_exception';
 import { charsetOf, decode } from './charset';
 import { defaultLimits, httpGet, type HttpLimits } from './http_get';
 
@@ -136,6 +137,26 @@ export class EmailService {
     }
   }
 
+  /** Where the mailbox server's download action gives an attachment's bytes, by its listed name. */
+  attachmentUrl(login: string, domain: string, id: number, filename: string): string {
+    return new URL(
+      this.baseUrl +
+        `?action=download&${mailboxQuery(login, domain, id)}` +
+        `&file=${encodeURIComponent(filename)}`,
+    ).href;
+  }
+
+  /** The message as it was received, headers and all; an action of the mailbox server. */
+  async readSource(login: string, domain: string, id: number): Promise<string> {
+    const url = new URL(this.baseUrl + `?action=source&${mailboxQuery(login, domain, id)}`);
+    const reply = await httpGet(url, this.limits);
+    if (reply.status !== 200) {
+      reply.discard();
+      throw new Exception('Failed to read the source', reply.status);
+    }
+    return sourceText(await reply.bytes());
+  }
+
   private async get(
     query: string,
     failure: string,
@@ -157,6 +178,20 @@ export class EmailService {
 function expectArray(json: unknown): unknown[] {
   if (!Array.isArray(json)) throw new TypeError(`Expected a JSON array, got ${kindOf(json)}`);
   return json;
+}
+
+function mailboxQuery(login: string, domain: string, id: number): string {
+  return `login=${encodeURIComponent(login)}&domain=${encodeURIComponent(domain)}&id=${decimal(id)}`;
+}
+
+/** Mail is mostly ASCII; 8-bit bytes of another charset than UTF-8 are shown one by one. */
+export function sourceText(bytes: Uint8Array): string {
+  try {
+    return decode(bytes, 'utf-8');
+  } catch (error) {
+    if (!(error instanceof FormatException)) throw error;
+    return decode(bytes, 'iso-8859-1');
+  }
 }
 
 function decimal(id: number): string {

@@ -22,6 +22,8 @@ import type { MessageSummary } from '../services/email_service';
 import { errorText } from '../utils/error_text';
 import { FormatException } from '../utils/format_exception';
 import { senderOf } from '../utils/sender_name';
+import { rowVerification } from '../utils/verification';
+import { CodeChip } from './code_chip';
 import { EmailContainer } from './email_container';
 import { LoadingButton } from './LoadingButton';
 import { NoEmailsAnimation } from './no_emails_animation';
@@ -284,6 +286,11 @@ interface RowDeleting extends Pick<RowDelete, 'openMenu' | 'remove'> {
   targetOf: (entry: MessageSummary) => RowDeleteTarget | null;
 }
 
+function codeOf(entry: MessageSummary): string | undefined {
+  if (typeof entry !== 'object' || entry === null) return undefined;
+  return rowVerification(entry).code;
+}
+
 function MessageRow({
   entry,
   onTap,
@@ -299,36 +306,47 @@ function MessageRow({
     const target = deleting?.targetOf(entry);
     if (target) run(target);
   };
+  const code = useMemo(() => codeOf(entry), [entry]);
   return (
-    <Pressable
-      onPress={() => onTap(entry)}
-      onLongPress={
-        deleting
-          ? (event: GestureResponderEvent) =>
-              withTarget((t) =>
-                deleting.openMenu(t, { x: event.nativeEvent.pageX, y: event.nativeEvent.pageY }),
-              )
-          : undefined
-      }
-      accessibilityActions={deleting ? deleteActions : undefined}
-      onAccessibilityAction={(event) => {
-        if (deleting && event.nativeEvent.actionName === 'delete') withTarget(deleting.remove);
-      }}
-      accessibilityRole="button"
-      android_ripple={rippleOf(colors.onSurface)}
-    >
-      {(state) => (
-        <>
-          <StateLayer state={state} colour={colors.onSurface} />
-          <RecievedMail
-            from={senderOf(entry)}
-            subject={textField(entry, 'subject')}
-            date={textField(entry, 'date')}
-          />
-          <Divider />
-        </>
-      )}
-    </Pressable>
+    <View>
+      <View style={styles.rowLine}>
+        <Pressable
+          onPress={() => onTap(entry)}
+          onLongPress={
+            deleting
+              ? (event: GestureResponderEvent) =>
+                  withTarget((t) =>
+                    deleting.openMenu(t, {
+                      x: event.nativeEvent.pageX,
+                      y: event.nativeEvent.pageY,
+                    }),
+                  )
+              : undefined
+          }
+          accessibilityActions={deleting ? deleteActions : undefined}
+          onAccessibilityAction={(event) => {
+            if (deleting && event.nativeEvent.actionName === 'delete') withTarget(deleting.remove);
+          }}
+          accessibilityRole="button"
+          android_ripple={rippleOf(colors.onSurface)}
+          style={styles.rowPress}
+        >
+          {(state) => (
+            <>
+              <StateLayer state={state} colour={colors.onSurface} />
+              <RecievedMail
+                from={senderOf(entry)}
+                subject={textField(entry, 'subject')}
+                date={textField(entry, 'date')}
+              />
+            </>
+          )}
+        </Pressable>
+        {/* Beside the row, not in it: copying must not open the message. */}
+        {code !== undefined && <CodeChip code={code} />}
+      </View>
+      <Divider />
+    </View>
   );
 }
 
@@ -354,5 +372,7 @@ const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   hint: { fontSize: 16, textAlign: 'center' },
   button: { margin: 16, alignItems: 'center' },
+  rowLine: { flexDirection: 'row', alignItems: 'center' },
+  rowPress: { flex: 1 },
   failed: { marginHorizontal: 16, marginBottom: 8, fontSize: 14, textAlign: 'center' },
 });

@@ -20,6 +20,7 @@ export async function copyToClipboard(
   text: string,
   showNotice: ShowNotice,
   onFailed: () => void = () => undefined,
+  copiedNotice = 'Email copied to clipboard',
 ): Promise<boolean> {
   try {
     await platform().clipboard.setString(text);
@@ -29,7 +30,7 @@ export async function copyToClipboard(
     showNotice(CopyFailedNotice, 4000);
     return false;
   }
-  showNotice('Email copied to clipboard', 4000);
+  showNotice(copiedNotice, 4000);
   return true;
 }
 

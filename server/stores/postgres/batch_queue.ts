@@ -84,7 +84,7 @@ function insertStatement(messages: NewMessage[], ids: number[], receivedAt: numb
     m.attachments.forEach((a, position) => {
       attachmentRows.push(
         `(${id}, ${p.add(position)}, ${p.add(text(a.filename))}, ${p.add(text(a.contentType))}, ` +
-          `${p.add(a.content.length)}, ${p.add(a.content)})`,
+          `${p.add(text(a.contentId))}, ${p.add(a.content.length)}, ${p.add(a.content)})`,
       );
     });
   });
@@ -102,7 +102,8 @@ function insertStatement(messages: NewMessage[], ids: number[], receivedAt: numb
   ];
   if (attachmentRows.length > 0) {
     parts.push(
-      `a AS (INSERT INTO attachments (message_id, position, filename, content_type, size, content)
+      `a AS (INSERT INTO attachments
+               (message_id, position, filename, content_type, content_id, size, content)
              VALUES ${attachmentRows.join(', ')})`,
     );
   }

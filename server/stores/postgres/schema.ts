@@ -57,6 +57,8 @@ const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE messages ADD COLUMN code text, ADD COLUMN verify_link text;
   `,
+  // The Content-ID of an attachment, which `cid:` pictures in the body name.
+  `ALTER TABLE attachments ADD COLUMN content_id text NOT NULL DEFAULT ''`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

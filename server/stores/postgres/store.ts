@@ -157,7 +157,8 @@ export class PostgresStore implements ChangingStore {
                       m.text_body AS "textBody", m.html_body AS "htmlBody",
                       m.code, m.verify_link AS "verifyLink",
                       coalesce((SELECT json_agg(json_build_object('filename', a.filename,
-                                          'contentType', a.content_type, 'size', a.size)
+                                          'contentType', a.content_type, 'size', a.size,
+                                          'contentId', a.content_id)
                                         ORDER BY a.position)
                                 FROM attachments a WHERE a.message_id = m.id), '[]') AS attachments
                FROM deliveries d JOIN messages m ON m.id = d.message_id
@@ -177,7 +178,8 @@ export class PostgresStore implements ChangingStore {
     return this.read(async () => {
       const { rows } = await this.pool.query<AttachmentContent>({
         name: 'kestrova-attachment',
-        text: `SELECT a.filename, a.content_type AS "contentType", a.size, a.content
+        text: `SELECT a.filename, a.content_type AS "contentType", a.size,
+                      a.content_id AS "contentId", a.content
                FROM deliveries d JOIN attachments a ON a.message_id = d.message_id
                WHERE d.domain = $1 AND d.login = $2 AND d.message_id = $3
                  AND d.received_at >= $4 AND a.filename = $5
@@ -217,6 +219,20 @@ export class PostgresStore implements ChangingStore {
       const deleted = (rowCount ?? 0) > 0;
       if (deleted) this.changed([key]);
       return deleted;
+    });
+  }
+
+  readSource(mailbox: Mailbox, id: number, notBefore: number): Promise<Buffer | null> {
+    return this.read(async () => {
+      const { rows } = await this.pool.query<{ raw: Buffer }>({
+        name: 'kestrova-source',
+        text: `SELECT r.raw
+               FROM deliveries d JOIN raw_messages r ON r.message_id = d.message_id
+               WHERE d.domain = $1 AND d.login = $2 AND d.message_id = $3
+                 AND d.received_at >= $4`,
+        values: [mailbox.domain, mailbox.login, id, notBefore],
+      });
+      return rows[0]?.raw ?? null;
     });
   }
 

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 import { MAX_HEADER_FIELD, type NewMessage } from '../store';
 
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS messages (
@@ -48,6 +48,7 @@ CREATE TABLE IF NOT EXISTS attachments (
   filename TEXT NOT NULL,
   content_type TEXT NOT NULL,
   size INTEGER NOT NULL,
+  content_id TEXT NOT NULL DEFAULT '',
   content BLOB NOT NULL
 );
 CREATE UNIQUE INDEX IF NOT EXISTS attachments_by_message ON attachments (message_id, position);
@@ -97,6 +98,14 @@ function migrateFromV3(db: Database.Database): void {
   })();
 }
 
+/** Version 4 kept no Content-ID of an attachment. */
+function migrateFromV4(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec(`ALTER TABLE attachments ADD COLUMN content_id TEXT NOT NULL DEFAULT ''`);
+    db.pragma('user_version = 5');
+  })();
+}
+
 /** Opens the database file, creating or checking its schema. */
 export function openDatabase(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true });
@@ -115,6 +124,7 @@ export function openDatabase(dataDir: string): Database.Database {
     if (version === 1) migrateFromV1(db);
     if (version === 1 || version === 2) migrateFromV2(db);
     if (version >= 1 && version <= 3) migrateFromV3(db);
+    if (version >= 1 && version <= 4) migrateFromV4(db);
     if (version !== SCHEMA_VERSION) {
       db.exec(SCHEMA);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
@@ -198,7 +208,7 @@ export class SqliteWriter {
   private readonly insertRaw: Database.Statement<[number, Buffer]>;
   private readonly insertDelivery: Database.Statement<[string, string, number, number, number]>;
   private readonly insertAttachment: Database.Statement<
-    [number, number, string, string, number, Buffer]
+    [number, number, string, string, string, number, Buffer]
   >;
   private readonly deleteOlder: Database.Statement<[number, number]>;
   private readonly deleteOne: (
@@ -222,8 +232,9 @@ export class SqliteWriter {
        VALUES (?, ?, ?, ?, ?)`,
     );
     this.insertAttachment = db.prepare(
-      `INSERT INTO attachments (message_id, position, filename, content_type, size, content)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO attachments
+         (message_id, position, filename, content_type, content_id, size, content)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     this.deleteOlder = db.prepare(
       `DELETE FROM messages WHERE id IN (
@@ -267,6 +278,7 @@ export class SqliteWriter {
           position,
           a.filename,
           a.contentType,
+          a.contentId,
           a.content.length,
           a.content,
         );

@@ -67,6 +67,7 @@ export class SqliteStore implements ChangingStore {
   private selectUsage!: Database.Statement<[string, string, number], MailboxUsage>;
   private selectAttachmentInfo!: Database.Statement<[number], AttachmentInfo>;
   private selectAttachment!: Database.Statement<[number, string], AttachmentContent>;
+  private selectSource!: Database.Statement<[number], { raw: Buffer }>;
 
   constructor(
     private readonly dataDir: string,
@@ -117,11 +118,12 @@ export class SqliteStore implements ChangingStore {
        FROM deliveries WHERE domain = ? AND login = ? AND received_at >= ?`,
     );
     this.selectAttachmentInfo = this.db.prepare(
-      `SELECT filename, content_type AS contentType, size
+      `SELECT filename, content_type AS contentType, size, content_id AS contentId
        FROM attachments WHERE message_id = ? ORDER BY position`,
     );
+    this.selectSource = this.db.prepare('SELECT raw FROM raw_messages WHERE message_id = ?');
     this.selectAttachment = this.db.prepare(
-      `SELECT filename, content_type AS contentType, size, content
+      `SELECT filename, content_type AS contentType, size, content_id AS contentId, content
        FROM attachments WHERE message_id = ? AND filename = ?`,
     );
   }
@@ -261,6 +263,11 @@ export class SqliteStore implements ChangingStore {
     if (reply.kind !== 'deleted') throw new Error(`delete failed: ${JSON.stringify(reply)}`);
     if (reply.deleted) this.changed([cacheKey(mailbox)]);
     return reply.deleted;
+  }
+
+  async readSource(mailbox: Mailbox, id: number, notBefore: number): Promise<Buffer | null> {
+    if (!this.selectVisible.get(mailbox.domain, mailbox.login, id, notBefore)) return null;
+    return this.selectSource.get(id)?.raw ?? null;
   }
 
   async deleteExpired(before: number, limit: number): Promise<number> {
