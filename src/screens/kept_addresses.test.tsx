@@ -124,8 +124,10 @@ describe('recent addresses in the side menu', () => {
     await home.settle();
     expect(screen.queryByText('Recent addresses')).toBeNull();
     expect(home.fakes.preferences.values.get(RecentAddressesKey)).toBe('[]');
-    // The address in use stays.
-    expect(screen.getByTestId('current-address')).toHaveTextContent('second2@kestrova.test');
+    // The address in use stays (behind the open menu, hidden from screen readers meanwhile).
+    expect(
+      screen.getByTestId('current-address', { includeHiddenElements: true }),
+    ).toHaveTextContent('second2@kestrova.test');
   });
 
   it('puts the address before into the list when a new one is made in the inbox', async () => {
