@@ -105,7 +105,8 @@ const styles = StyleSheet.create({
   },
   addressHolder: { flexGrow: 1, flexShrink: 1, flexBasis: 220 },
   address: { fontSize: 16 },
-  buttons: { flexDirection: 'row' },
+  // Four buttons are wider than a 200% zoomed phone window: then they wrap as well.
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', flexShrink: 1 },
   // The touch target, not only the icon's circle, is at least 48 across, also in a browser.
   iconButton: { width: 48, height: 48, borderRadius: 24, margin: 0 },
 });

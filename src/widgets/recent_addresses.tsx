@@ -15,23 +15,25 @@ export function RecentAddresses({ closeMenu }: { closeMenu: () => void }) {
   const now = provider.now();
   const current = provider.emails[0];
   return (
-    <View accessibilityRole="list" accessibilityLabel="Recent addresses">
+    <View>
       <Text style={styles.heading} accessibilityRole="header">
         Recent addresses
       </Text>
-      {provider.recent.map((kept) => (
-        <RecentAddress
-          key={kept.address}
-          kept={kept}
-          label={keptLabel(kept, now, provider.retentionMs)}
-          current={kept.address === current}
-          onUse={() => {
-            closeMenu();
-            if (kept.address !== current) provider.switchTo(kept);
-          }}
-          onRemove={() => provider.forgetRecent(kept.address)}
-        />
-      ))}
+      <View role="list" accessibilityLabel="Recent addresses">
+        {provider.recent.map((kept) => (
+          <RecentAddress
+            key={kept.address}
+            kept={kept}
+            label={keptLabel(kept, now, provider.retentionMs)}
+            current={kept.address === current}
+            onUse={() => {
+              closeMenu();
+              if (kept.address !== current) provider.switchTo(kept);
+            }}
+            onRemove={() => provider.forgetRecent(kept.address)}
+          />
+        ))}
+      </View>
       <Button
         style={styles.forgetAll}
         contentStyle={styles.forgetAllContent}
@@ -76,7 +78,7 @@ function RecentAddress({
   onRemove: () => void;
 }) {
   return (
-    <View style={styles.row}>
+    <View style={styles.row} role="listitem">
       <List.Item
         title={kept.address}
         titleNumberOfLines={1}
