@@ -1,4 +1,10 @@
-/** Mail bodies that stress the HTML renderer. */
+/** Mail bodies that stress the HTML renderer, and the parts they carry. */
+
+/** A 1×1 PNG: a picture carried inside a mail. */
+export const TinyPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNg+M8AAAICAQB7CYF4AAAAAElFTkSuQmCC',
+  'base64',
+);
 
 /** A newsletter of about `bytes` bytes: tables, inline styles, pictures and links. */
 export function newsletter(bytes: number, endMarker: string): string {

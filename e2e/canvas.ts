@@ -17,35 +17,48 @@ export async function paintedPixels(host: Locator): Promise<number> {
 
 export type Rgb = [number, number, number];
 
-/** The colours at `points` (page pixels) of a screenshot of `page`, decoded by the browser. */
+export interface Pixels {
+  /** RGBA, four bytes a pixel, row by row. */
+  rgba: Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+/** A PNG's pixels, decoded by the browser as a camera or an eye would see them. */
+export async function decodePng(page: Page, png: Buffer): Promise<Pixels> {
+  // A page of its own: the app's page keeps its policy and its state.
+  const decoder = await page.context().newPage();
+  try {
+    const { rgba, width, height } = await decoder.evaluate(async (png) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const { data } = context.getImageData(0, 0, image.width, image.height);
+      let binary = '';
+      for (const byte of data) binary += String.fromCharCode(byte);
+      return { rgba: btoa(binary), width: image.width, height: image.height };
+    }, png.toString('base64'));
+    return { rgba: new Uint8ClampedArray(Buffer.from(rgba, 'base64')), width, height };
+  } finally {
+    await decoder.close();
+  }
+}
+
+/** The colours at `points` (page pixels) of a screenshot of `page`. */
 export async function screenshotColours(
   page: Page,
   points: { x: number; y: number }[],
 ): Promise<Rgb[]> {
-  const png = (await page.screenshot()).toString('base64');
-  // A page of its own: the app's page keeps its policy and its state.
-  const decoder = await page.context().newPage();
-  try {
-    return await decoder.evaluate(
-      async ({ png, points }) => {
-        const image = new Image();
-        image.src = `data:image/png;base64,${png}`;
-        await image.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = image.width;
-        canvas.height = image.height;
-        const context = canvas.getContext('2d')!;
-        context.drawImage(image, 0, 0);
-        return points.map(({ x, y }) => {
-          const [r, g, b] = context.getImageData(x, y, 1, 1).data;
-          return [r!, g!, b!] as Rgb;
-        });
-      },
-      { png, points },
-    );
-  } finally {
-    await decoder.close();
-  }
+  const { rgba, width } = await decodePng(page, await page.screenshot());
+  return points.map(({ x, y }) => {
+    const at = (Math.round(y) * width + Math.round(x)) * 4;
+    return [rgba[at]!, rgba[at + 1]!, rgba[at + 2]!];
+  });
 }
 
 /** "#RRGGBB" as numbers. */

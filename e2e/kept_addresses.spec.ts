@@ -1,18 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 
+import { decodePng } from './canvas';
 import { deliver, type Mailbox } from './mailbox';
+import { stubOutside } from './outside';
 import { E2eHttpPort } from './ports';
 import { addressText, shownAddress, Texts } from './road';
 
-const isLoopback = (url: URL) => url.hostname === '127.0.0.1' || url.hostname === 'localhost';
-
 test.beforeEach(async ({ context }) => {
-  // Nothing leaves the machine: whatever is not the test server is answered here.
-  await context.route(
-    (url) => !isLoopback(url),
-    (route) => route.fulfill({ status: 204, body: '' }),
-  );
+  await stubOutside(context);
 });
 
 function mailboxOf(address: string): Mailbox {
@@ -135,23 +131,8 @@ test.describe('moving the address to another device', () => {
     const code = page.getByTestId('address-qr-code');
     await expect(code).toBeVisible();
     // The pixels on screen, as a camera would see them: the page's canvas reads the PNG.
-    const shot = (await code.screenshot()).toString('base64');
-    const { rgba, width, height } = await page.evaluate(async (png) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${png}`;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = image.width;
-      canvas.height = image.height;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image, 0, 0);
-      const { data } = context.getImageData(0, 0, image.width, image.height);
-      let binary = '';
-      for (const byte of data) binary += String.fromCharCode(byte);
-      return { rgba: btoa(binary), width: image.width, height: image.height };
-    }, shot);
-    const pixels = new Uint8ClampedArray(Buffer.from(rgba, 'base64'));
-    const decoded = jsQR(pixels, width, height)?.data;
+    const { rgba, width, height } = await decodePng(page, await code.screenshot());
+    const decoded = jsQR(rgba, width, height)?.data;
     expect(decoded).toBe(address);
     await page.getByRole('button', { name: 'Close', exact: true }).click();
     await expect(page.getByText('Scan to open this address')).toHaveCount(0);

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 
 import { expect, test } from '@playwright/test';
 
+import { TinyPng as LOGO } from './bodies';
 import { deliver, messagePath, newMailbox, type Mailbox } from './mailbox';
 import { stubOutside } from './outside';
 
@@ -11,10 +12,6 @@ const PDF = Buffer.from(
     'xref\n0 2\n0000000000 65535 f \n0000000015 00000 n \n' +
     'trailer\n<< /Size 2 /Root 1 0 R >>\nstartxref\n53\n%%EOF\n',
   'latin1',
-);
-const LOGO = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNg+M8AAAICAQB7CYF4AAAAAElFTkSuQmCC',
-  'base64',
 );
 
 let box: Mailbox;

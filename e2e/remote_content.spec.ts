@@ -1,12 +1,9 @@
 import { expect, test } from '@playwright/test';
 
+import { TinyPng as LOGO } from './bodies';
 import { deliver, messagePath, newMailbox, type Mailbox } from './mailbox';
 import { stubOutside } from './outside';
 
-const LOGO = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNg+M8AAAICAQB7CYF4AAAAAElFTkSuQmCC',
-  'base64',
-);
 const DOT = `data:image/png;base64,${LOGO.toString('base64')}`;
 
 const pixel = 'https://track.mailer.example/o.gif?r=k3';
