@@ -1,9 +1,9 @@
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, relative, sep } from 'node:path';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { copyProject } from './testing/project_copy';
 import { PROJECT_ROOT, run } from './testing/run';
 
 const PREBUILD_TIMEOUT_MS = 120_000;
@@ -15,33 +15,9 @@ const BLOCKED = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
-// Folders that are built, installed or local to this machine: not part of the project's source.
-const NOT_COPIED = new Set([
-  '.expo',
-  '.git',
-  'android',
-  'data',
-  'dist',
-  'dist-e2e',
-  'ios',
-  'node_modules',
-  'playwright-report',
-  'test-results',
-]);
-
-/** A copy of the project (sharing node_modules, which prebuild only reads) to prebuild in. */
-function copyProject(): string {
-  const copy = mkdtempSync(join(tmpdir(), 'kestrova-prebuild-'));
-  cpSync(PROJECT_ROOT, copy, {
-    recursive: true,
-    filter: (source) => !NOT_COPIED.has(relative(PROJECT_ROOT, source).split(sep)[0] ?? ''),
-  });
-  symlinkSync(join(PROJECT_ROOT, 'node_modules'), join(copy, 'node_modules'), 'dir');
-  return copy;
-}
 
 async function prebuild(settings: Record<string, string>): Promise<string> {
-  const copy = copyProject();
+  const copy = copyProject('kestrova-prebuild-');
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
   for (const name of ['ADMOB_ANDROID_APP_ID', 'GOOGLE_SERVICES_JSON', 'ONESIGNAL_MODE']) {
     delete env[name];

@@ -1,19 +1,9 @@
 import { spawn } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, relative, sep } from 'node:path';
+import { join } from 'node:path';
 
+import { copyProject } from './testing/project_copy';
 import { PROJECT_ROOT, run } from './testing/run';
 
 const dist = join(PROJECT_ROOT, 'dist');
@@ -85,33 +75,6 @@ function freePort(): Promise<number> {
   });
 }
 
-// Built, installed or local folders: not part of the project's source.
-const NOT_COPIED = new Set([
-  '.expo',
-  '.git',
-  'android',
-  'data',
-  'dist',
-  'dist-e2e',
-  'ios',
-  'node_modules',
-  'playwright-report',
-  'test-results',
-]);
-
-/** A copy of the project sharing node_modules, so that its dist/ is its own. */
-function copyProject(): string {
-  const copy = mkdtempSync(join(tmpdir(), 'kestrova-app-'));
-  cpSync(PROJECT_ROOT, copy, {
-    recursive: true,
-    // Kept, or the copied lockfile looks newer than the install and setup reinstalls.
-    preserveTimestamps: true,
-    filter: (source) => !NOT_COPIED.has(relative(PROJECT_ROOT, source).split(sep)[0] ?? ''),
-  });
-  symlinkSync(join(PROJECT_ROOT, 'node_modules'), join(copy, 'node_modules'), 'dir');
-  return copy;
-}
-
 interface Started {
   output: () => string;
   waitFor: (text: string | RegExp, timeoutMs?: number) => Promise<void>;
@@ -168,7 +131,7 @@ describe('npm run app, a second time', () => {
   const page = '<!doctype html><title>built before</title>';
 
   beforeAll(async () => {
-    copy = copyProject();
+    copy = copyProject('kestrova-app-');
     env = { ...process.env, EXPO_PUBLIC_API_BASE_URL: '/api/v1/' };
     for (const name of Object.keys(env)) if (name.startsWith('MAILBOX_')) delete env[name];
     env.MAILBOX_HTTP_PORT = String(await freePort());
