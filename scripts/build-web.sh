@@ -39,6 +39,8 @@ if ! EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir "$stage" "$
   echo "build-web: the web build failed; $out is unchanged" >&2
   exit 1
 fi
+# The start view written into index.html, so that "/" paints before the scripts have arrived.
+node_modules/.bin/tsx scripts/prerender-start.ts "$stage"
 # Brotli and gzip copies beside the files, for the server to send to browsers that take them.
 UV_THREADPOOL_SIZE=8 node_modules/.bin/tsx scripts/compress-web.ts "$stage" >/dev/null
 rm -rf "$out"

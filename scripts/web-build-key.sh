@@ -10,7 +10,7 @@ inputs=()
 # Expo reads EXPO_PUBLIC_* settings from .env files too.
 for path in src assets index.ts app.json app.config.js metro.config.js babel.config.js \
   tsconfig.json package.json package-lock.json node_modules/.package-lock.json \
-  scripts/build-web.sh scripts/compress-web.ts .env*; do
+  scripts/build-web.sh scripts/prerender-start.ts scripts/compress-web.ts .env*; do
   if [ -e "$path" ]; then inputs+=("$path"); fi
 done
 {

@@ -407,6 +407,48 @@ describe('web root', () => {
   });
 });
 
+describe('web root whose index.html holds the written start view', () => {
+  const written = '<!doctype html><title>app</title><main>start view</main>';
+  const exported = '<!doctype html><title>app</title>';
+  let root: string;
+  let server: RunningServer;
+  beforeAll(async () => {
+    root = tempDir('web-written');
+    for (const [name, text] of [
+      ['index.html', written],
+      ['app.html', exported],
+    ] as const) {
+      writeFileSync(join(root, name), text);
+      writeFileSync(join(root, `${name}.br`), brotliCompressSync(text));
+    }
+    server = await startServer({ args: ['--web-root', root] });
+  });
+  afterAll(async () => {
+    await server.stop();
+    removeDir(server.dataDir);
+    removeDir(root);
+  });
+
+  it.each([
+    ['/', written],
+    ['/?utm=1', written],
+    ['/settings', exported],
+    ['/emailContent?id=1&login=a&domain=kestrova.test', exported],
+    ['/deep/app/route', exported],
+  ])('sends %s its page, plain and Brotli', async (path, page) => {
+    for (const encoding of ['identity', 'br']) {
+      const res = await fetch(`${server.baseUrl}${path}`, {
+        headers: { 'Accept-Encoding': encoding },
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(res.headers.get('content-encoding') ?? 'identity').toBe(encoding);
+      expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
+      expect(await res.text()).toBe(page);
+    }
+  });
+});
+
 describe('STARTTLS', () => {
   let dir: string;
   let server: RunningServer;

@@ -1,4 +1,4 @@
-import { realpathSync } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
 import { basename, extname, join, relative, sep } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -21,6 +21,17 @@ export function cacheControlFor(relativePath: string): string {
   if (path.startsWith('_expo/static/')) return IMMUTABLE;
   if (path.startsWith('assets/') && HASHED_ASSET.test(path)) return IMMUTABLE;
   return REVALIDATE;
+}
+
+/** The app's page without the written start view, when the build wrote one into index.html. */
+export const APP_PAGE = 'app.html';
+
+function fileExists(webRoot: string, name: string): boolean {
+  try {
+    return statSync(join(webRoot, name)).isFile();
+  } catch {
+    return false;
+  }
 }
 
 export type AppPage = (
@@ -81,7 +92,9 @@ export async function serveWebApp(
       (request.method === 'GET' || request.method === 'HEAD') &&
       !path.startsWith('/api/') &&
       extname(basename(path)) === '';
-    if (!isAppRoute || !insideWebRoot('index.html')) return null;
-    return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    // index.html holds the start view written for "/"; the page as exported serves the rest.
+    const page = path !== '/' && fileExists(webRoot, APP_PAGE) ? APP_PAGE : 'index.html';
+    if (!isAppRoute || !insideWebRoot(page)) return null;
+    return reply.type('text/html; charset=utf-8').sendFile(page);
   };
 }

@@ -18,6 +18,7 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -45,6 +46,7 @@ import { isDarkTheme } from './utils/theme_provider';
 import { StateInjection, useAnalytics, useThemeProvider } from './injection';
 import { describe, reportToolkitError, setToolkitErrorHook } from './utils/toolkit_errors';
 import { ErrorBoundary } from './widgets/ErrorBoundary';
+import { canUsePrerenderedStartView, takePrerenderedStartView } from './widgets/prerendered_start';
 import { useBrowserTextSize } from './widgets/text_size';
 import { useFocusRing } from './widgets/web_focus';
 
@@ -117,8 +119,17 @@ function ThemedApp({ analytics }: { analytics: Analytics }) {
   const navigationTheme = useMemo(() => pageColours(theme), [theme]);
   const fontsReady = useLato();
   const reportScreen = useScreenObserver(rootNavigation, analytics);
+  const onReady = useCallback(() => {
+    // Whatever the first page is, the written start view is no longer needed once it is there.
+    takePrerenderedStartView();
+    reportScreen();
+  }, [reportScreen]);
   useFocusRing();
   useBrowserTextSize();
+  useLayoutEffect(() => {
+    // The written start view must not stand in for anything else until the app has drawn.
+    if (!canUsePrerenderedStartView()) takePrerenderedStartView();
+  }, []);
 
   if (!fontsReady) return null;
   return (
@@ -128,7 +139,7 @@ function ThemedApp({ analytics }: { analytics: Analytics }) {
           <StatusBar style="light" />
           <NavigationContainer
             ref={rootNavigation}
-            onReady={reportScreen}
+            onReady={onReady}
             onStateChange={reportScreen}
             theme={navigationTheme}
             linking={Platform.OS === 'web' ? linking : undefined}

@@ -2,6 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { reportToolkitError } from '../utils/toolkit_errors';
+import { takePrerenderedStartView } from './prerendered_start';
 
 interface Props {
   /** Where this boundary sits, for the report. */
@@ -18,6 +19,8 @@ export class ErrorBoundary extends Component<Props, { failed: boolean }> {
   }
 
   componentDidCatch(error: Error, info: ErrorInfo): void {
+    // The failed part must show, not the start view written into the page in front of it.
+    takePrerenderedStartView();
     const stack = info.componentStack?.trim().split('\n')[0] ?? '';
     reportToolkitError({
       error,

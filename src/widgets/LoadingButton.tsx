@@ -1,3 +1,4 @@
+import { useLayoutEffect } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -5,6 +6,7 @@ import { useEmailServiceProvider } from '../injection';
 import { LatoBold } from '../utils/app_theme';
 import { BrandBlueStrong } from '../utils/brand';
 import { useNotice } from './notice';
+import { takePrerenderedStartView } from './prerendered_start';
 import { rippleOf, StateLayer } from './state_layer';
 
 export const GenerationFailedNotice =
@@ -25,6 +27,14 @@ export function LoadingButton({ onGenerated }: LoadingButtonProps) {
     if (await provider.generateRandomEmails()) void onGenerated?.();
     else showNotice(GenerationFailedNotice, 4000);
   };
+
+  // A press on the page's written button, made before the app ran, is run now; the written view
+  // goes in the same frame as this button shows.
+  useLayoutEffect(() => {
+    if (takePrerenderedStartView()) void press();
+    // Only the first button to show takes it, once.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   return (
     <Pressable
