@@ -11,6 +11,8 @@ export class EmailServiceProvider extends Observable {
   noMessages = false;
   messages: readonly MessageSummary[] = [];
   isLoading = false;
+  /** The mailbox whose list `messages` holds, once a fetch of it has completed. */
+  private listedFor: string | null = null;
 
   constructor(emailService: EmailService = new EmailService()) {
     super();
@@ -39,11 +41,40 @@ export class EmailServiceProvider extends Observable {
       const messages = await this.emailService.getMessages(login, domain);
       this.messages = messages;
       this.noMessages = messages.length === 0;
+      this.listedFor = `${login}@${domain}`;
     } catch {
       // A failed fetch reads as an empty mailbox.
       this.messages = [];
       this.noMessages = true;
+      this.listedFor = null;
     }
     this.notifyListeners();
+  }
+
+  /** The current address as login and domain, or null when there is none of that form. */
+  currentMailbox(): { login: string; domain: string } | null {
+    const address = this.emails[0];
+    const parts = typeof address === 'string' ? address.split('@') : [];
+    return parts.length === 2 ? { login: parts[0]!, domain: parts[1]! } : null;
+  }
+
+  /** Whether `messages` is the list of the current address, fetched and not failed. */
+  listsCurrent(): boolean {
+    const current = this.currentMailbox();
+    return current !== null && this.listedFor === `${current.login}@${current.domain}`;
+  }
+
+  /**
+   * Takes a list that came by itself as a completed fetch would; a list for an address that is no
+   * longer the current one is dropped, as it would show another mailbox's mail.
+   */
+  storeMessages(login: string, domain: string, messages: MessageSummary[]): boolean {
+    const current = this.currentMailbox();
+    if (current?.login !== login || current.domain !== domain) return false;
+    this.messages = messages;
+    this.noMessages = messages.length === 0;
+    this.listedFor = `${login}@${domain}`;
+    this.notifyListeners();
+    return true;
   }
 }

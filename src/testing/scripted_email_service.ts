@@ -1,4 +1,9 @@
-import { EmailService, type Address, type MessageSummary } from '../services/email_service';
+import {
+  EmailService,
+  type Address,
+  type Capabilities,
+  type MessageSummary,
+} from '../services/email_service';
 
 interface Pending<T> {
   resolve(value: T): void;
@@ -15,6 +20,13 @@ function pending<T>(): { promise: Promise<T>; handle: Pending<T> } {
 export class ScriptedEmailService extends EmailService {
   readonly generations: Pending<Address[]>[] = [];
   readonly fetches: (Pending<MessageSummary[]> & { mailbox: string })[] = [];
+  /** The live loop's questions; unanswered, the loop stays idle and the tests above see no more. */
+  readonly capabilityAsks: Pending<Capabilities>[] = [];
+  readonly waits: (Pending<MessageSummary[]> & {
+    mailbox: string;
+    after: number;
+    aborted: boolean;
+  })[] = [];
 
   constructor() {
     // Never reached: every call waits for the test.
@@ -30,6 +42,29 @@ export class ScriptedEmailService extends EmailService {
   override getMessages(login: string, domain: string): Promise<MessageSummary[]> {
     const { promise, handle } = pending<MessageSummary[]>();
     this.fetches.push({ ...handle, mailbox: `${login}@${domain}` });
+    return promise;
+  }
+
+  override capabilities(): Promise<Capabilities> {
+    const { promise, handle } = pending<Capabilities>();
+    this.capabilityAsks.push(handle);
+    return promise;
+  }
+
+  override waitMessages(
+    login: string,
+    domain: string,
+    after: number,
+    _timeoutSeconds: number,
+    signal?: AbortSignal,
+  ): Promise<MessageSummary[]> {
+    const { promise, handle } = pending<MessageSummary[]>();
+    const wait = { ...handle, mailbox: `${login}@${domain}`, after, aborted: false };
+    signal?.addEventListener('abort', () => {
+      wait.aborted = true;
+      handle.reject(Object.assign(new Error('aborted'), { name: 'AbortError' }));
+    });
+    this.waits.push(wait);
     return promise;
   }
 

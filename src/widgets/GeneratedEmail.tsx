@@ -1,6 +1,6 @@
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useReducer, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -18,9 +18,12 @@ import { platform } from '../platform/services';
 import { Routes, type MessageRouteArguments, type RootStackParamList } from '../routes';
 import type { EmailServiceProvider } from '../services/EmailServiceProvider';
 import type { MessageSummary } from '../services/email_service';
+import type { LiveTarget } from '../services/live_inbox';
+import { useLiveInbox } from '../services/useLiveInbox';
 import { errorText } from '../utils/error_text';
 import { EmailContainer } from './email_container';
 import { LoadingButton } from './LoadingButton';
+import { NewMailHighlight, arrivalText, useNewMail, type NewMail } from './new_mail';
 import { NoEmailsAnimation } from './no_emails_animation';
 import { PullToRefresh, type PullScrollProps } from './pull_to_refresh';
 import { RecievedMail } from './recieved_mail';
@@ -137,6 +140,24 @@ class _GeneratedEmailState {
   }
 }
 
+/** Where the live loop reads the list on screen and puts what it hears. */
+function liveTarget(provider: EmailServiceProvider, mark: NewMail['mark']): LiveTarget {
+  let stored = false;
+  return {
+    // Another address's list says nothing of this one's.
+    shown: () => (provider.listsCurrent() ? provider.messages : []),
+    known: () => provider.listsCurrent(),
+    store: (login, domain, messages) => {
+      stored = provider.storeMessages(login, domain, messages);
+    },
+    arrived: (rows) => {
+      if (!stored) return;
+      mark(rows);
+      platform().announcer.announce(arrivalText(rows));
+    },
+  };
+}
+
 /** The inbox: the address, a banner once loaded, the messages and the generate button. */
 export function GeneratedEmail() {
   // Read once: the home screen rebuilds this view at every notification.
@@ -151,9 +172,14 @@ export function GeneratedEmail() {
   );
   useEffect(() => state.initState(), [state]);
 
+  const newMail = useNewMail();
+  const { mark, isNew } = newMail;
+  const target = useMemo(() => liveTarget(provider, mark), [provider, mark]);
+  useLiveInbox(provider.emailService, target, provider.currentMailbox(), useIsFocused());
+
   const renderItem = useCallback<ListRenderItem<MessageSummary>>(
-    ({ item }) => <MessageRow entry={item} onTap={state.onRowTap} />,
-    [state],
+    ({ item }) => <MessageRow entry={item} onTap={state.onRowTap} isNew={isNew(idOf(item))} />,
+    [state, isNew],
   );
 
   const { BannerAdView } = platform().ads;
@@ -183,6 +209,7 @@ export function GeneratedEmail() {
               <FlatList
                 {...scroll}
                 data={provider.messages}
+                extraData={isNew}
                 renderItem={renderItem}
                 keyExtractor={keyOf}
                 contentContainerStyle={styles.grow}
@@ -207,6 +234,10 @@ function keyOf(_item: MessageSummary, index: number): string {
   return String(index);
 }
 
+function idOf(entry: MessageSummary): unknown {
+  return typeof entry === 'object' && entry !== null ? entry.id : undefined;
+}
+
 function textField(entry: MessageSummary, key: 'from' | 'subject' | 'date'): string {
   // The service always sends texts; anything else shows empty rather than breaking the list.
   const value: unknown = typeof entry === 'object' && entry !== null ? entry[key] : undefined;
@@ -216,12 +247,16 @@ function textField(entry: MessageSummary, key: 'from' | 'subject' | 'date'): str
 function MessageRow({
   entry,
   onTap,
+  isNew,
 }: {
   entry: MessageSummary;
   onTap: (entry: MessageSummary) => void;
+  isNew: boolean;
 }) {
   return (
     <Pressable onPress={() => onTap(entry)} accessibilityRole="button">
+      {/* Keyed by message, so that each arrival fades from the start. */}
+      {isNew && <NewMailHighlight key={String(idOf(entry))} />}
       <RecievedMail
         from={textField(entry, 'from')}
         subject={textField(entry, 'subject')}
