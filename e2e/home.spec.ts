@@ -2,6 +2,7 @@ import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
 import nodemailer from 'nodemailer';
 
 import { E2eSmtpPort } from './ports';
+import { holdWaits } from './road';
 
 function consoleLines(page: Page): string[] {
   const lines: string[] = [];
@@ -35,6 +36,7 @@ async function pullDown(page: Page, area: { x: number; y: number }): Promise<voi
 
 test('generate, copy, pull to see new mail, and open it', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await holdWaits(context);
   const lines = consoleLines(page);
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
@@ -59,7 +61,7 @@ test('generate, copy, pull to see new mail, and open it', async ({ page, context
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
 
   await send(address, 'Pulled in by the test');
-  // Nothing polls: the row only comes with a pull.
+  // With the waits held, the row only comes with a pull.
   const calls = lines.filter((l) => l === 'Calling getMessages').length;
   await page.screenshot({ path: 'test-results/playwright/empty-state.png' });
   const box = (await hint.boundingBox())!;

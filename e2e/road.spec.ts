@@ -4,6 +4,7 @@ import {
   addressText,
   consoleLines,
   expectNoErrorText,
+  holdWaits,
   pullDown,
   sendMail,
   shownAddress,
@@ -78,6 +79,7 @@ for (const device of devices) {
       const shot = stepShots(page, testInfo);
       const press = (locator: Locator) => (device.by === 'touch' ? locator.tap() : locator.click());
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await holdWaits(page);
       const lines = consoleLines(page);
 
       await test.step('the start view', async () => {
@@ -251,6 +253,9 @@ test('a row whose message has gone opens a message screen that keeps its indicat
     .toEqual(['Error fetching data: Exception: Failed to read message']);
   await expect(visible(page, 'From:')).toHaveCount(0);
   await expectNoErrorText(page);
+  // Coming back fetches the list at once; the test ends after its reply.
+  const refetched = page.waitForResponse((r) => apiCall('getMessages')(new URL(r.url())));
   await page.goBack();
+  await refetched;
   await expect(visible(page, 'Already gone')).toBeVisible();
 });

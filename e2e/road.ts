@@ -1,5 +1,6 @@
 import {
   expect,
+  type BrowserContext,
   type ConsoleMessage,
   type Locator,
   type Page,
@@ -106,4 +107,16 @@ export async function tabTo(page: Page, target: Locator, most = 40): Promise<voi
     if (focused) return;
   }
   throw new Error(`${target.toString()} never took the keyboard focus`);
+}
+
+/**
+ * Leaves every wait of the live inbox unanswered, so that new mail comes only with a pull: for
+ * tests of the pull itself. A test that routes API calls on its page holds them there too: a
+ * context's route did not hold waits beside the page's own routes.
+ */
+export async function holdWaits(where: BrowserContext | Page): Promise<void> {
+  await where.route(
+    (url) => url.pathname.endsWith('/api/v1/') && url.searchParams.get('action') === 'waitMessages',
+    () => new Promise<void>(() => {}),
+  );
 }
