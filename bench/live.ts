@@ -1,11 +1,16 @@
 /**
- * The live inbox: what parked waitMessages cost the server (1,000 of them, one per mailbox,
- * memory over idle and CPU while parked), how soon each is answered after the SMTP 250 of a
- * message to its mailbox, and the same across two instances on one PostgreSQL database. The
- * server runs compiled, as it is self-hosted.
+ * The live inbox: from a message's SMTP 250 to its row painted in the web app in headless
+ * Chromium, with waits and with the 10 s fetches a server without them gets; what parked
+ * waitMessages cost the server (1,000 of them, one per mailbox, memory over idle and CPU while
+ * parked), how soon each is answered after the SMTP 250 of a message to its mailbox, and the same
+ * across two instances on one PostgreSQL database. The server runs compiled, as it is self-hosted.
  */
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
+import { deliveryToScreen } from './lib/live_screen';
 import { compileServer, startOurs, type OurTarget } from './lib/mailbox_server';
-import { cpuSecondsOf, rssBytes } from './lib/processes';
+import { ROOT, cpuSecondsOf, removeDir, rssBytes, tempDir } from './lib/processes';
 import { MiB, fmt, goal, log, median, mib, pct, percentile, printReport } from './lib/report';
 import { runMain, startTimeLimit, template } from './lib/settings';
 import { Connection } from './lib/smtp-client';
@@ -15,10 +20,13 @@ import { startPostgres } from '../server/testing/postgres';
 const SCALE = Math.min(1, Math.max(0.01, Number(process.env.BENCH_SCALE ?? '1') || 1));
 const PARKED = Math.max(10, Math.round(1000 * SCALE));
 const ACROSS = Math.max(5, Math.round(50 * SCALE));
+const ON_SCREEN = Math.max(5, Math.round(50 * SCALE));
+// Each takes 10 s with one fetch every 10 s (its send spread over the cycle, then its delay).
+const ON_SCREEN_POLLING = Math.max(3, Math.round(12 * SCALE));
 const SENDERS = 8;
 const PARKED_CPU_SECONDS = 10;
 const WAIT_SECONDS = 25;
-const GOALS = { rssMiB: 30, cpu: 0.01, wakeP99Ms: 1000 };
+const GOALS = { rssMiB: 30, cpu: 0.01, wakeP99Ms: 1000, screenMedianMs: 300, screenP99Ms: 1000 };
 
 // Room for every wait from the one loopback address the benchmark sends from.
 const WAIT_FLAGS = [
@@ -151,11 +159,51 @@ async function acrossInstances(): Promise<string[]> {
   }
 }
 
+async function onScreen(): Promise<string[]> {
+  const webRoot = join(tempDir('live-web'), 'dist');
+  log('building the web app');
+  execFileSync('bash', [join(ROOT, 'scripts', 'build-web.sh'), webRoot], {
+    cwd: ROOT,
+    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: '/api/v1/' },
+    stdio: 'inherit',
+  });
+  const server = await startOurs(['--web-root', webRoot]);
+  try {
+    const figures = async (polling: boolean, count: number): Promise<number[]> => {
+      log(`${count} messages to the open inbox, ${polling ? 'fetching every 10 s' : 'waiting'}`);
+      const { delays } = await deliveryToScreen({
+        appUrl: server.httpUrl,
+        smtpPort: server.smtpPort,
+        count,
+        polling,
+      });
+      return delays;
+    };
+    const live = await figures(false, ON_SCREEN);
+    const polled = await figures(true, ON_SCREEN_POLLING);
+    const [m, p99] = [median(live), percentile(live, 0.99)];
+    return [
+      `Delivery to screen: SMTP 250 to the row painted in headless Chromium, one open inbox`,
+      `  waitMessages, ${fmt(ON_SCREEN)} messages: median ${fmt(m)} ms ${goal(`≤ ${GOALS.screenMedianMs} ms`, m <= GOALS.screenMedianMs)}, p99 ${fmt(p99)} ms ${goal(`≤ ${GOALS.screenP99Ms} ms`, p99 <= GOALS.screenP99Ms)}`,
+      `  fetch every 10 s, ${fmt(ON_SCREEN_POLLING)} messages: median ${fmt(median(polled))} ms, p99 ${fmt(percentile(polled, 0.99))} ms`,
+    ];
+  } finally {
+    await server.stop();
+    removeDir(join(webRoot, '..'));
+  }
+}
+
 async function main(): Promise<void> {
   startTimeLimit();
   log('compiling the server');
   compileServer();
-  const report = [...(await parkedCost()), '', ...(await acrossInstances())];
+  const report = [
+    ...(await onScreen()),
+    '',
+    ...(await parkedCost()),
+    '',
+    ...(await acrossInstances()),
+  ];
   printReport(report);
 }
 
