@@ -4,6 +4,7 @@ import nodemailer from 'nodemailer';
 import { paintedPixels } from './canvas';
 import { consoleLines, fatalReports } from './console';
 import { E2eSmtpPort } from './ports';
+import { holdWaits } from './road';
 
 async function send(to: string, subject: string): Promise<void> {
   const transport = nodemailer.createTransport({
@@ -29,6 +30,7 @@ async function pullDown(page: Page, area: { x: number; y: number }): Promise<voi
 
 test('generate, copy, pull to see new mail, and open it', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await holdWaits(context);
   const lines = consoleLines(page);
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
@@ -55,7 +57,7 @@ test('generate, copy, pull to see new mail, and open it', async ({ page, context
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
 
   await send(address, 'Pulled in by the test');
-  // Nothing polls: the row only comes with a pull.
+  // With the waits held, the row only comes with a pull.
   const calls = lines.filter((l) => l === 'Calling getMessages').length;
   await page.screenshot({ path: 'test-results/playwright/empty-state.png' });
   const box = (await hint.boundingBox())!;

@@ -1,13 +1,14 @@
 import { expect, test } from '@playwright/test';
 
 import { deliver, messagePath, newMailbox } from './mailbox';
-import { addressText, pullDown, sendMail, shownAddress, tabTo, Texts } from './road';
+import { addressText, holdWaits, pullDown, sendMail, shownAddress, tabTo, Texts } from './road';
 
 const SettingsRows = ['Share App', 'Rate App', 'Send Feedback', 'Privacy Policy'];
 
 test.describe('by keyboard alone', () => {
   test('every control of the road is reachable, named and works', async ({ page, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await holdWaits(context);
     await page.goto('/');
     const menu = page.getByRole('button', { name: Texts.menu });
     await tabTo(page, menu);

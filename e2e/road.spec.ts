@@ -5,6 +5,7 @@ import { consoleLines, fatalReports } from './console';
 import {
   addressText,
   expectNoErrorText,
+  holdWaits,
   pullDown,
   sendMail,
   shownAddress,
@@ -79,6 +80,7 @@ for (const device of devices) {
       const shot = stepShots(page, testInfo);
       const press = (locator: Locator) => (device.by === 'touch' ? locator.tap() : locator.click());
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await holdWaits(page);
       const lines = consoleLines(page);
 
       await test.step('the start view', async () => {
@@ -264,6 +266,9 @@ test('a row whose message has gone opens a message screen that says so', async (
     .toEqual(['Error fetching data: Exception: Failed to read message']);
   await expect(visible(page, 'From:')).toHaveCount(0);
   await expectNoErrorText(page);
+  // Coming back fetches the list at once; the test ends after its reply.
+  const refetched = page.waitForResponse((r) => apiCall('getMessages')(new URL(r.url())));
   await page.goBack();
+  await refetched;
   await expect(visible(page, 'Already gone')).toBeVisible();
 });

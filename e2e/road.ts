@@ -1,4 +1,10 @@
-import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
+import {
+  expect,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
 
 import { mailer } from '../server/testing/harness';
 import { E2eSmtpPort } from './ports';
@@ -93,4 +99,16 @@ export async function tabTo(page: Page, target: Locator, most = 40): Promise<voi
     if (focused) return;
   }
   throw new Error(`${target.toString()} never took the keyboard focus`);
+}
+
+/**
+ * Leaves every wait of the live inbox unanswered, so that new mail comes only with a pull: for
+ * tests of the pull itself. A test that routes API calls on its page holds them there too: a
+ * context's route did not hold waits beside the page's own routes.
+ */
+export async function holdWaits(where: BrowserContext | Page): Promise<void> {
+  await where.route(
+    (url) => url.pathname.endsWith('/api/v1/') && url.searchParams.get('action') === 'waitMessages',
+    () => new Promise<void>(() => {}),
+  );
 }

@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
  * A lean SMTP client: one socket, MAIL/RCPT/DATA pipelined, no MIME work per message. It costs
  * a small fraction of what a full client does, so the server is what gets measured.
  */
-class Connection {
+export class Connection {
   private buffer = '';
   private waiters: ((code: number) => void)[] = [];
   private pendingCodes: number[] = [];

@@ -14,6 +14,7 @@ import {
   type AddressKeeper,
   type KeptAddress,
 } from './kept_addresses';
+import type { LiveService } from './live_inbox';
 
 /**
  * The current mailbox for the whole app. Absorbs every failure of the client: screens only
@@ -44,7 +45,17 @@ export class EmailServiceProvider extends Observable {
   // Bumped with every new address, so that a reply for an earlier one can be told apart.
   private addressSerial = 0;
   private capabilitiesRead: Promise<void> | null = null;
+  private capabilitiesAsked: Promise<Capabilities> | null = null;
+  /** The client as the live inbox uses it, asking the server what it offers only once. */
+  readonly liveService: LiveService = {
+    capabilities: () => this.capabilities(),
+    getMessages: (login, domain) => this.emailService.getMessages(login, domain),
+    waitMessages: (login, domain, after, timeoutSeconds, signal) =>
+      this.emailService.waitMessages(login, domain, after, timeoutSeconds, signal),
+  };
   private writes: Promise<void> = Promise.resolve();
+  /** The mailbox whose list `messages` holds, once a fetch of it has completed. */
+  private listedFor: string | null = null;
 
   constructor(
     emailService: EmailService = new EmailService(),
@@ -94,6 +105,7 @@ export class EmailServiceProvider extends Observable {
       this.messages = messages;
       this.noMessages = messages.length === 0;
       this.fetchFailed = false;
+      this.listedFor = `${login}@${domain}`;
     } catch {
       if (serial !== this.addressSerial) return;
       // Not an empty mailbox: what was shown stays, and the screens say the server was not reached.
@@ -124,9 +136,21 @@ export class EmailServiceProvider extends Observable {
     this.notifyListeners();
   }
 
+  /** What the server offers: asked once a launch, and again only after a failure to ask. */
+  capabilities(): Promise<Capabilities> {
+    if (this.capabilitiesAsked === null) {
+      const asked = this.emailService.capabilities();
+      this.capabilitiesAsked = asked;
+      asked.catch(() => {
+        if (this.capabilitiesAsked === asked) this.capabilitiesAsked = null;
+      });
+    }
+    return this.capabilitiesAsked;
+  }
+
   /** Asks the server once what it offers; a server that does not say keeps the defaults. */
   readCapabilities(): Promise<void> {
-    this.capabilitiesRead ??= this.emailService.capabilities().then(
+    this.capabilitiesRead ??= this.capabilities().then(
       (capabilities: Capabilities) => {
         if (capabilities.retentionSeconds !== undefined) {
           this.retentionMs = capabilities.retentionSeconds * 1000;
@@ -215,6 +239,7 @@ export class EmailServiceProvider extends Observable {
     this.messages = [];
     this.noMessages = false;
     this.fetchFailed = false;
+    this.listedFor = null;
     this.addressSerial++;
   }
 
@@ -239,6 +264,34 @@ export class EmailServiceProvider extends Observable {
       () => undefined,
     );
     void next.then(() => undefined);
+  }
+
+  /** The current address as login and domain, or null when there is none of that form. */
+  currentMailbox(): { login: string; domain: string } | null {
+    const address = this.emails[0];
+    const parts = typeof address === 'string' ? address.split('@') : [];
+    return parts.length === 2 ? { login: parts[0]!, domain: parts[1]! } : null;
+  }
+
+  /** Whether `messages` is the list of the current address (kept through a failed fetch). */
+  listsCurrent(): boolean {
+    const current = this.currentMailbox();
+    return current !== null && this.listedFor === `${current.login}@${current.domain}`;
+  }
+
+  /**
+   * Takes a list that came by itself as a completed fetch would; a list for an address that is no
+   * longer the current one is dropped, as it would show another mailbox's mail.
+   */
+  storeMessages(login: string, domain: string, messages: MessageSummary[]): boolean {
+    const current = this.currentMailbox();
+    if (current?.login !== login || current.domain !== domain) return false;
+    this.messages = messages;
+    this.noMessages = messages.length === 0;
+    this.fetchFailed = false;
+    this.listedFor = `${login}@${domain}`;
+    this.notifyListeners();
+    return true;
   }
 }
 

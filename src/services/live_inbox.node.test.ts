@@ -40,6 +40,7 @@ describe('where the server offers waitMessages', () => {
     first.answer(answer);
     await settle();
     expect(target.stored).toEqual([answer]);
+    expect(target.storedFor).toEqual(['abc@kestrova.test']);
     expect(target.arrivals).toEqual([[summary(9), summary(8)]]);
     expect(service.last('waitMessages').after).toBe(9);
     expect(service.maxOpen).toBe(1);

@@ -19,8 +19,8 @@ export interface LiveTarget {
   shown(): readonly MessageSummary[];
   /** Whether a fetch has completed for this address, so that its rows are known. */
   known(): boolean;
-  /** Stores a list as a pull does. */
-  store(messages: MessageSummary[]): void;
+  /** Stores the list of login@domain as a pull does, unless the address has changed since. */
+  store(login: string, domain: string, messages: MessageSummary[]): void;
   /** Rows that arrived by themselves, newest first, after they have been stored. */
   arrived(rows: MessageSummary[]): void;
 }
@@ -130,7 +130,7 @@ export class LiveInbox {
       }
       backoff = 1_000;
       // Only the client's calls are tried again; a failure in storing goes to the crash hooks.
-      this.take(answer, !waited);
+      this.take(login, domain, answer, !waited);
       if (waited && newerThan(answer, after).length === 0 && Date.now() - asked < QUICK_ANSWER_MS) {
         // A server that answers at once without news (past its cap, say) is not asked in a loop.
         await sleep(QUICK_ANSWER_MS, signal);
@@ -139,11 +139,16 @@ export class LiveInbox {
   }
 
   /** A wait's empty answer is its time-out, not an empty mailbox. */
-  private take(messages: MessageSummary[], emptyIsAnswer: boolean): void {
+  private take(
+    login: string,
+    domain: string,
+    messages: MessageSummary[],
+    emptyIsAnswer: boolean,
+  ): void {
     if (messages.length === 0 && !emptyIsAnswer) return;
     const known = this.target.known();
     const before = newestId(this.target.shown());
-    this.target.store(messages);
+    this.target.store(login, domain, messages);
     const fresh = known ? newerThan(messages, before) : [];
     if (fresh.length > 0) this.target.arrived(fresh);
   }

@@ -1,8 +1,8 @@
 import {
   EmailService,
   type Address,
-  type MessageSummary,
   type Capabilities,
+  type MessageSummary,
 } from '../services/email_service';
 
 interface Pending<T> {
@@ -22,6 +22,11 @@ export class ScriptedEmailService extends EmailService {
   readonly fetches: (Pending<MessageSummary[]> & { mailbox: string })[] = [];
   readonly capabilityRequests: Pending<Capabilities>[] = [];
   readonly deletions: (Pending<void> & { args: [string, string, number] })[] = [];
+  readonly waits: (Pending<MessageSummary[]> & {
+    mailbox: string;
+    after: number;
+    aborted: boolean;
+  })[] = [];
 
   constructor() {
     // Never reached: every call waits for the test.
@@ -49,6 +54,23 @@ export class ScriptedEmailService extends EmailService {
   override deleteMessage(login: string, domain: string, id: number): Promise<void> {
     const { promise, handle } = pending<void>();
     this.deletions.push({ ...handle, args: [login, domain, id] });
+    return promise;
+  }
+
+  override waitMessages(
+    login: string,
+    domain: string,
+    after: number,
+    _timeoutSeconds: number,
+    signal?: AbortSignal,
+  ): Promise<MessageSummary[]> {
+    const { promise, handle } = pending<MessageSummary[]>();
+    const wait = { ...handle, mailbox: `${login}@${domain}`, after, aborted: false };
+    signal?.addEventListener('abort', () => {
+      wait.aborted = true;
+      handle.reject(Object.assign(new Error('aborted'), { name: 'AbortError' }));
+    });
+    this.waits.push(wait);
     return promise;
   }
 

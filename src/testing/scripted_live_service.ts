@@ -95,6 +95,8 @@ export class RecordingTarget implements LiveTarget {
   messages: MessageSummary[] = [];
   fetched = false;
   readonly stored: MessageSummary[][] = [];
+  /** The mailbox of each stored list. */
+  readonly storedFor: string[] = [];
   readonly arrivals: MessageSummary[][] = [];
 
   shown(): readonly MessageSummary[] {
@@ -105,7 +107,8 @@ export class RecordingTarget implements LiveTarget {
     return this.fetched;
   }
 
-  store(messages: MessageSummary[]): void {
+  store(login: string, domain: string, messages: MessageSummary[]): void {
+    this.storedFor.push(`${login}@${domain}`);
     this.messages = messages;
     this.fetched = true;
     this.stored.push(messages);

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AppState } from 'react-native';
 
 import { BannerAdUnitId, InterstitialAdUnitId } from '../config';
 import type { MessageSummary } from '../services/email_service';
@@ -359,5 +360,95 @@ describe('banner', () => {
     act(() => banner!.loaded());
     expect(errors).not.toHaveBeenCalled();
     expect(banner!.disposed).toBe(true);
+  });
+});
+
+describe('live inbox', () => {
+  // React Native's Jest mock has no state of its own: the app is in the foreground here.
+  const mockedState = Object.getOwnPropertyDescriptor(AppState, 'currentState');
+  beforeEach(() =>
+    Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true }),
+  );
+  afterEach(() => {
+    if (mockedState) Object.defineProperty(AppState, 'currentState', mockedState);
+  });
+
+  /** The inbox of `first` showing `shown`, the server offering waits, one wait open. */
+  async function live(shown: MessageSummary[]): Promise<HomeHarness> {
+    const home = await inboxOf(first);
+    await home.answerFetch(0, shown);
+    await act(async () => home.service.capabilityRequests[0]!.resolve({ waitMessages: true }));
+    await home.settle();
+    return home;
+  }
+  const highlights = () => screen.queryAllByTestId('new-mail-highlight');
+
+  it('shows a row that arrived by itself, marked and announced, and waits after it', async () => {
+    const home = await live([summary(1)]);
+    expect(home.service.capabilityRequests).toHaveLength(1);
+    expect(home.service.waits.map((w) => [w.mailbox, w.after])).toEqual([[first, 1]]);
+
+    await act(async () => home.service.waits[0]!.resolve([summary(2), summary(1)]));
+    await home.settle();
+    expect(rows()).toHaveLength(2);
+    expect(screen.getByText('Subject 2')).toBeTruthy();
+    expect(highlights()).toHaveLength(1);
+    expect(home.fakes.announcer.announced).toEqual([
+      'New mail from sender2@example.com: Subject 2',
+    ]);
+    expect(home.service.waits.map((w) => [w.mailbox, w.after])).toEqual([
+      [first, 1],
+      [first, 2],
+    ]);
+    // A time-out's empty answer keeps the rows.
+    await act(async () => home.service.waits[1]!.resolve([]));
+    await home.settle();
+    expect(rows()).toHaveLength(2);
+  });
+
+  it('marks nothing that a pull brought, nor the first list of an address', async () => {
+    const home = await inboxOf(first);
+    await act(async () => home.service.capabilityRequests[0]!.resolve({ waitMessages: true }));
+    await home.settle();
+    // Waiting before the first fetch has answered: nothing on screen belongs to this address.
+    expect(home.service.waits.map((w) => w.after)).toEqual([0]);
+    await act(async () => home.service.waits[0]!.resolve([summary(7)]));
+    await home.settle();
+    expect(rows()).toHaveLength(1);
+    expect(highlights()).toHaveLength(0);
+    expect(home.fakes.announcer.announced).toEqual([]);
+
+    pull();
+    await home.answerFetch(1, [summary(8), summary(7)]);
+    expect(rows()).toHaveLength(2);
+    expect(highlights()).toHaveLength(0);
+  });
+
+  it('gives up its wait while a message is open and fetches at once on coming back', async () => {
+    const home = await live([summary(3)]);
+    fireEvent.press(screen.getByText('Subject 3'));
+    await screen.findByText('message 3');
+    await home.settle();
+    expect(home.service.waits[0]!.aborted).toBe(true);
+    expect(home.service.fetches).toHaveLength(1);
+
+    act(() => home.navigation.goBack());
+    await home.settle();
+    expect(home.service.fetched).toEqual([first, first]);
+    expect(home.service.waits).toHaveLength(1);
+    await home.answerFetch(1, [summary(4), summary(3)]);
+    expect(screen.getByText('Subject 4')).toBeTruthy();
+    expect(home.service.waits.map((w) => w.after)).toEqual([3, 4]);
+  });
+
+  it('drops what the wait of an earlier address brings', async () => {
+    const home = await live([summary(1)]);
+    const old = home.service.waits[0]!;
+    fireEvent.press(screen.getByRole('button', { name: 'Generate Email' }));
+    await home.generate([second]);
+    expect(old.aborted).toBe(true);
+    expect(home.provider.storeMessages('first1', 'kestrova.test', [summary(9)])).toBe(false);
+    expect(screen.queryByText('Subject 9')).toBeNull();
+    expect(home.service.waits.at(-1)).toMatchObject({ mailbox: second, after: 0 });
   });
 });

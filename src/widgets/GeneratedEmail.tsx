@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import {
@@ -19,6 +19,8 @@ import { platform } from '../platform/services';
 import { Routes, type MessageRouteArguments, type RootStackParamList } from '../routes';
 import type { EmailServiceProvider } from '../services/EmailServiceProvider';
 import type { MessageSummary } from '../services/email_service';
+import type { LiveTarget } from '../services/live_inbox';
+import { useLiveInbox } from '../services/useLiveInbox';
 import { errorText } from '../utils/error_text';
 import { FormatException } from '../utils/format_exception';
 import { senderOf } from '../utils/sender_name';
@@ -26,6 +28,7 @@ import { rowVerification } from '../utils/verification';
 import { CodeChip } from './code_chip';
 import { EmailContainer } from './email_container';
 import { LoadingButton } from './LoadingButton';
+import { NewMailHighlight, arrivalText, useNewMail, type NewMail } from './new_mail';
 import { NoEmailsAnimation } from './no_emails_animation';
 import { PullToRefresh, type PullScrollProps } from './pull_to_refresh';
 import { RecievedMail } from './recieved_mail';
@@ -164,6 +167,24 @@ class _GeneratedEmailState {
   }
 }
 
+/** Where the live loop reads the list on screen and puts what it hears. */
+function liveTarget(provider: EmailServiceProvider, mark: NewMail['mark']): LiveTarget {
+  let stored = false;
+  return {
+    // Another address's list says nothing of this one's.
+    shown: () => (provider.listsCurrent() ? provider.messages : []),
+    known: () => provider.listsCurrent(),
+    store: (login, domain, messages) => {
+      stored = provider.storeMessages(login, domain, messages);
+    },
+    arrived: (rows) => {
+      if (!stored) return;
+      mark(rows);
+      platform().announcer.announce(arrivalText(rows));
+    },
+  };
+}
+
 /** The inbox: the address, a banner once loaded, the messages and the generate button. */
 export function GeneratedEmail() {
   // Read once: the home screen rebuilds this view at every notification.
@@ -180,6 +201,11 @@ export function GeneratedEmail() {
   useEffect(() => state.initState(), [state]);
   useEffect(() => void provider.readCapabilities(), [provider]);
 
+  const newMail = useNewMail();
+  const { mark, isNew } = newMail;
+  const target = useMemo(() => liveTarget(provider, mark), [provider, mark]);
+  useLiveInbox(provider.liveService, target, provider.currentMailbox(), useIsFocused());
+
   const { openMenu, remove, menu } = useRowDelete(provider);
   const canDelete = provider.canDeleteMessages;
   // Stable while nothing of it changes, so the list does not build its rows again.
@@ -189,8 +215,15 @@ export function GeneratedEmail() {
     [canDelete, openMenu, remove, provider],
   );
   const renderItem = useCallback<ListRenderItem<MessageSummary>>(
-    ({ item }) => <MessageRow entry={item} onTap={state.onRowTap} deleting={deleting} />,
-    [state, deleting],
+    ({ item }) => (
+      <MessageRow
+        entry={item}
+        onTap={state.onRowTap}
+        deleting={deleting}
+        isNew={isNew(idOf(item))}
+      />
+    ),
+    [state, deleting, isNew],
   );
 
   const { BannerAdView } = platform().ads;
@@ -239,6 +272,7 @@ export function GeneratedEmail() {
               <FlatList
                 {...scroll}
                 data={provider.visibleMessages()}
+                extraData={isNew}
                 renderItem={renderItem}
                 keyExtractor={keyOf}
                 contentContainerStyle={styles.grow}
@@ -262,6 +296,10 @@ export function GeneratedEmail() {
 
 function keyOf(_item: MessageSummary, index: number): string {
   return String(index);
+}
+
+function idOf(entry: MessageSummary): unknown {
+  return typeof entry === 'object' && entry !== null ? entry.id : undefined;
 }
 
 function textField(entry: MessageSummary, key: 'subject' | 'date'): string {
@@ -295,11 +333,13 @@ function MessageRow({
   entry,
   onTap,
   deleting,
+  isNew,
 }: {
   entry: MessageSummary;
   onTap: (entry: MessageSummary) => void;
   /** Only where the server can delete. */
   deleting: RowDeleting | null;
+  isNew: boolean;
 }) {
   const { colors } = useTheme();
   const withTarget = (run: (target: RowDeleteTarget) => void) => {
@@ -333,6 +373,8 @@ function MessageRow({
         >
           {(state) => (
             <>
+              {/* Keyed by message, so that each arrival fades from the start. */}
+              {isNew && <NewMailHighlight key={String(idOf(entry))} />}
               <StateLayer state={state} colour={colors.onSurface} />
               <RecievedMail
                 from={senderOf(entry)}
