@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { seriousViolations } from './axe';
-import { pullDown, sendMail, shownAddress, tabTo, Texts } from './road';
+import { sendMail, shownAddress, tabTo, Texts } from './road';
 
 for (const device of [
   {
@@ -27,8 +27,8 @@ for (const device of [
       const hint = page.getByText(Texts.emptyHint).filter({ visible: true });
       await expect(hint).toBeVisible();
       await sendMail(address, 'Checked for access', '<p>Readable by everyone.</p>');
-      await pullDown(page, hint, device.by);
-      const row = page.getByText('Checked for access').filter({ visible: true });
+      // The inbox shows it by itself.
+      const row = page.getByText('Checked for access', { exact: true }).filter({ visible: true });
       await expect(row).toBeVisible();
       await scan('inbox with mail');
 

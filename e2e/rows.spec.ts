@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { E2eHttpPort } from './ports';
-import { addressText, pullDown, sendMail, shownAddress, Texts } from './road';
+import { addressText, sendMail, shownAddress, Texts } from './road';
 
 const api = `http://127.0.0.1:${E2eHttpPort}/api/v1/`;
 const timeZone = 'Asia/Tokyo';
@@ -26,7 +26,7 @@ test('a row keeps sender and subject to one line each and dates the mail in loca
   const sent = new Date(`${listed[0]!.date.replace(' ', 'T')}Z`);
   const localTime = new Intl.DateTimeFormat(locale, { timeZone, timeStyle: 'short' }).format(sent);
 
-  await pullDown(page, page.getByText(Texts.emptyHint).filter({ visible: true }), 'mouse');
+  // The inbox shows it by itself.
   const row = page.getByTestId('recieved-mail').filter({ visible: true });
   await expect(row).toHaveCount(1);
   const subjectText = row.getByText(subject, { exact: true });

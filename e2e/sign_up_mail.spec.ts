@@ -47,7 +47,7 @@ test('a sign-up mail: copy its code from the row, see no remote picture, open it
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('482913');
   expect(page.url()).toBe(home);
 
-  await page.getByText('Confirm your Acme account').click();
+  await page.getByText('Confirm your Acme account', { exact: true }).click();
   const card = page.getByTestId('verification-card');
   await expect(card.getByText('482913', { exact: true })).toBeVisible();
   await expect(card.getByRole('button', { name: 'Open link' })).toBeVisible();
