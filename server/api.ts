@@ -9,18 +9,14 @@ import { clientKey } from './client_key';
 import { largest, mayDisplace } from './fair_share';
 import { checkLogin, randomAddresses } from './logins';
 import { RateLimiter } from './rate_limit';
-import { MAX_REPLY_BYTES, detailJson, summaryJson } from './reply_json';
-import {
-  StoreUnavailableError,
-  type MailStore,
-  type Mailbox,
-  type MessageSummary,
-} from './stores/store';
+import { MAX_REPLY_BYTES, detailJson } from './reply_json';
+import type { ListingStore } from './stores/list_cache';
+import { StoreUnavailableError, type Mailbox } from './stores/store';
 import { serveWebApp, type AppPage } from './web_static';
 
 export interface ApiConfig {
   domains: readonly string[];
-  store: MailStore;
+  store: ListingStore;
   /** Oldest arrival time still visible. */
   cutoff: () => number;
   webRoot: string | null;
@@ -178,8 +174,6 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     return Number(raw);
   };
 
-  // A store that hands out the same list while a mailbox is unchanged gets its JSON reused too.
-  const listJson = new WeakMap<readonly MessageSummary[], Buffer>();
   // A message never changes, so its reply is kept until it expires or memory runs short.
   const keptReplies = new ByteLru<KeptReply>(config.messageCacheBytes ?? 64 * 1024 * 1024);
 
@@ -226,12 +220,7 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     },
     getDomainList: async (_query, reply) => sendJson(reply, 200, config.domains),
     getMessages: async (query, reply) => {
-      const messages = await config.store.listMessages(mailbox(query), config.cutoff());
-      let json = listJson.get(messages);
-      if (json === undefined) {
-        json = Buffer.from(JSON.stringify(messages.map(summaryJson)), 'utf8');
-        listJson.set(messages, json);
-      }
+      const json = await config.store.listJson(mailbox(query), config.cutoff());
       return sendJsonBytes(reply, 200, json);
     },
     readMessage: async (query, reply) => {

@@ -1,7 +1,6 @@
-import { CachedStore, type ChangingStore } from './list_cache';
+import { CachedStore, type ChangingStore, type ListingStore } from './list_cache';
 import { PostgresStore } from './postgres/store';
 import { SqliteStore } from './sqlite/store';
-import type { MailStore } from './store';
 
 export interface StoreSettings {
   /** A database URL; null for SQLite in dataDir. */
@@ -22,7 +21,7 @@ const DATABASES: Readonly<Record<string, OpenDatabase>> = {
 };
 
 /** The store the database setting names, with its listings cached in front of it. */
-export async function openStore(settings: StoreSettings): Promise<MailStore> {
+export async function openStore(settings: StoreSettings): Promise<ListingStore> {
   const inner =
     settings.database === null
       ? new SqliteStore(settings.dataDir, settings.onError)
