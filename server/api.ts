@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import cors from '@fastify/cors';
@@ -129,16 +129,54 @@ export function contentDisposition(filename: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
+/** A query of plain characters only, so that splitting it reads it as the framework does. */
+const PLAIN_QUERY = /^[A-Za-z0-9._=&-]*$/;
+const API_PATHS = new Set(['/api/v1/', '/api/v1']);
+
+/** The query of a plain GET of the API, each name once; null when the framework must read it. */
+function plainApiQuery(req: IncomingMessage): Query | null {
+  if (req.method !== 'GET') return null;
+  const url = req.url ?? '';
+  const mark = url.indexOf('?');
+  if (mark < 0 || !API_PATHS.has(url.slice(0, mark))) return null;
+  const search = url.slice(mark + 1);
+  if (!PLAIN_QUERY.test(search)) return null;
+  const query: Query = {};
+  for (const pair of search.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const name = eq < 0 ? pair : pair.slice(0, eq);
+    if (Object.hasOwn(query, name) || name === '__proto__') return null;
+    query[name] = eq < 0 ? '' : pair.slice(eq + 1);
+  }
+  return query;
+}
+
 export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
   const served = new Set(config.domains);
+  // Set once the API's state exists; until then everything goes through the framework.
+  let answerAtOnce: (req: IncomingMessage, res: ServerResponse) => boolean = () => false;
   const app = Fastify({
     logger: false,
     bodyLimit: 1024,
     connectionTimeout: CONNECTION_IDLE_MS,
     requestTimeout: REQUEST_TIMEOUT_MS,
     keepAliveTimeout: KEEP_ALIVE_MS,
-    // Node waits 60 s for headers by default and checks only every 30 s, whatever requestTimeout.
-    http: { headersTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
+    // Replies already in memory skip the framework, whose routing, hooks and reply object cost
+    // about a fifth of a bare server's time on them; the rest goes through it.
+    serverFactory: (handler) => {
+      // Node waits 60 s for headers by default and checks only every 30 s, whatever requestTimeout.
+      const server = createServer(
+        { headersTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
+        (req, res) => {
+          if (!answerAtOnce(req, res)) handler(req, res);
+        },
+      );
+      server.keepAliveTimeout = KEEP_ALIVE_MS;
+      server.requestTimeout = REQUEST_TIMEOUT_MS;
+      server.setTimeout(CONNECTION_IDLE_MS);
+      return server;
+    },
     ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
   });
   const ipv6Prefix = config.ipv6Prefix ?? 64;
@@ -273,11 +311,13 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     },
   };
 
+  // Requests counted by the fast path before it handed them on: counted once.
+  const counted = new WeakMap<IncomingMessage, number>();
   const apiHandler = async (
-    request: { query: unknown; ip: string },
+    request: { query: unknown; ip: string; raw: IncomingMessage },
     reply: FastifyReply,
   ): Promise<FastifyReply> => {
-    const wait = limiter.take(clientKey(request.ip, ipv6Prefix));
+    const wait = counted.get(request.raw) ?? limiter.take(clientKey(request.ip, ipv6Prefix));
     if (wait > 0) {
       reply.header('Retry-After', String(wait));
       return sendJson(reply, 429, { error: `rate limit exceeded, retry in ${wait} s` });
@@ -298,6 +338,49 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
   };
   app.get('/api/v1/', apiHandler);
   app.get('/api/v1', apiHandler);
+
+  // The same reply the route would send, headers in the same order, for a plain request whose
+  // reply is in memory; anything else, refusals included, is the route's to answer. Behind a
+  // proxy the client's address is the framework's to find.
+  const keptReply = (query: Query): Buffer | undefined => {
+    const action = query.action;
+    if (action === 'getMessages') return config.store.keptJson(mailbox(query), config.cutoff());
+    if (action !== 'readMessage') return undefined;
+    const box = mailbox(query);
+    const kept = keptReplies.get(`${box.domain} ${box.login} ${messageId(query)}`);
+    return kept && kept.receivedAt >= config.cutoff() ? kept.json : undefined;
+  };
+  if (!config.trustProxy) {
+    answerAtOnce = (req, res) => {
+      const query = plainApiQuery(req);
+      if (query === null) return false;
+      let json: Buffer | undefined;
+      try {
+        json = keptReply(query);
+      } catch {
+        // A refusal or a fault: the route meets it again and answers or reports it.
+        return false;
+      }
+      if (json === undefined) return false;
+      const wait = limiter.take(clientKey(req.socket.remoteAddress ?? '', ipv6Prefix));
+      if (wait > 0) {
+        counted.set(req, wait);
+        return false;
+      }
+      res.writeHead(200, [
+        'access-control-allow-origin',
+        '*',
+        'content-type',
+        JSON_TYPE,
+        'x-content-type-options',
+        'nosniff',
+        'content-length',
+        String(json.length),
+      ]);
+      res.end(json);
+      return true;
+    };
+  }
 
   app.get('/healthz', async (_request, reply) => {
     try {

@@ -87,6 +87,8 @@ function oldestOf(rows: readonly MessageSummary[]): number {
 /** A store that also hands out the getMessages reply itself. */
 export interface ListingStore extends MailStore {
   listJson(mailbox: Mailbox, notBefore: number): Promise<Buffer>;
+  /** The reply when it can be given at once, from memory. */
+  keptJson(mailbox: Mailbox, notBefore: number): Buffer | undefined;
 }
 
 const OPEN = Buffer.from('[');
@@ -143,6 +145,13 @@ export class CachedStore implements ListingStore {
       return loaded.json;
     }
     return listingJson(rows);
+  }
+
+  keptJson(mailbox: Mailbox, notBefore: number): Buffer | undefined {
+    const kept = this.keptListing(mailbox, notBefore);
+    if (kept === undefined) return undefined;
+    kept.json ??= listingJson(kept.rows);
+    return kept.json;
   }
 
   /** The kept listing that answers this read, if any. */
