@@ -19,6 +19,7 @@ function listingStore(rows: MessageSummary[]) {
       listener = l;
     },
     changesHeard: () => state.heard,
+    usageFromListings: () => false,
     listMessages: async (_mailbox, notBefore) => {
       state.reads++;
       const snapshot = rows.filter((r) => r.receivedAt >= notBefore);

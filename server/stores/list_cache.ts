@@ -61,6 +61,11 @@ export interface ChangeFeed {
   onChange(listener: OnChange): void;
   /** False while changes made elsewhere may go unheard: nothing kept can be trusted then. */
   changesHeard(): boolean;
+  /**
+   * True when every commit is told before its addMessage resolves and listings carry sizes, so
+   * that a kept listing counts a mailbox's quota as exactly as the store would.
+   */
+  usageFromListings(): boolean;
 }
 
 export type ChangingStore = MailStore & ChangeFeed;
@@ -239,7 +244,20 @@ export class CachedStore implements ListingStore {
     this.loading.clear();
   }
 
+  /** From the kept listing when it answers exactly; otherwise the store counts. */
   mailboxUsage(mailbox: Mailbox, notBefore: number): Promise<MailboxUsage> {
+    const kept = this.inner.usageFromListings() ? this.keptListing(mailbox, notBefore) : undefined;
+    if (kept !== undefined) {
+      let messages = 0;
+      let bytes = 0;
+      for (const row of kept.rows) {
+        if (row.size === undefined) return this.inner.mailboxUsage(mailbox, notBefore);
+        if (row.receivedAt < notBefore) continue;
+        messages++;
+        bytes += row.size;
+      }
+      return Promise.resolve({ messages, bytes });
+    }
     return this.inner.mailboxUsage(mailbox, notBefore);
   }
 

@@ -119,6 +119,11 @@ export class PostgresStore implements ChangingStore {
     for (const key of keys) this.changed([key], added?.get(key));
   }
 
+  /** Another instance's commit is heard a moment later: only the database counts at once. */
+  usageFromListings(): boolean {
+    return false;
+  }
+
   /** Other instances' commits may have gone unheard while the listener is not fresh. */
   changesHeard(): boolean {
     return this.listener.isFresh();

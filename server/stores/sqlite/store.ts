@@ -103,7 +103,8 @@ export class SqliteStore implements ChangingStore {
 
     this.selectSummaries = this.db.prepare(
       `SELECT d.message_id AS id, m.sender, m.from_name AS fromName, m.subject,
-              d.received_at AS receivedAt, m.code, m.verify_link AS verifyLink
+              d.received_at AS receivedAt, m.code, m.verify_link AS verifyLink,
+              d.raw_size AS size
        FROM deliveries d JOIN messages m ON m.id = d.message_id
        WHERE d.domain = ? AND d.login = ? AND d.received_at >= ?
        ORDER BY d.message_id DESC`,
@@ -224,6 +225,8 @@ export class SqliteStore implements ChangingStore {
     }
     if (this.closed) return Promise.reject(new Error('store is closed'));
     const raw = message.raw;
+    // Read before the buffer may move to the writer.
+    const size = raw.length;
     // Copies of its own: a field cut from a huge header must not keep that header alive.
     const listed = this.selectAsStored.get(
       message.sender,
@@ -236,7 +239,7 @@ export class SqliteStore implements ChangingStore {
     // A buffer that is the whole of its memory moves to the writer; a shared one is copied.
     return this.request(
       { kind: 'add', job: this.nextJob++, message },
-      { recipients: message.recipients, listed },
+      { recipients: message.recipients, listed: { ...listed, size } },
       ownsItsMemory(raw) ? [raw.buffer] : [],
     ).then(addedId);
   }
@@ -247,6 +250,11 @@ export class SqliteStore implements ChangingStore {
 
   /** One process writes, so it hears every change. */
   changesHeard(): boolean {
+    return true;
+  }
+
+  /** Every commit is told before it is acknowledged, and listings carry sizes. */
+  usageFromListings(): boolean {
     return true;
   }
 
