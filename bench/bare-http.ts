@@ -10,7 +10,7 @@ const server = createServer((_req, res) => {
   res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': body.length });
   res.end(body);
 });
-server.listen(0, '127.0.0.1', () => {
+server.listen(Number(process.env.BENCH_LISTEN_PORT ?? 0), '127.0.0.1', () => {
   process.stdout.write(
     `HTTP listening on http://127.0.0.1:${(server.address() as AddressInfo).port}\n`,
   );

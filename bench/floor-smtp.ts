@@ -15,7 +15,7 @@ const server = new SMTPServer({
     stream.on('end', () => callback(null, 'discarded'));
   },
 });
-server.listen(0, '127.0.0.1', () => {
+server.listen(Number(process.env.BENCH_LISTEN_PORT ?? 0), '127.0.0.1', () => {
   process.stdout.write(
     `SMTP listening on 127.0.0.1:${(server.server.address() as AddressInfo).port}\n`,
   );

@@ -1,7 +1,8 @@
 /**
  * Mailbox server benchmark: SMTP ingest against MailDev and a discard-only floor, getMessages
  * throughput against MailDev's summary endpoint and a bare node:http server, reads that miss the
- * caches, memory when idle, growing, flooded with large mail and attacked with huge subjects.
+ * caches, memory when idle, growing, flooded with large mail and attacked with huge subjects,
+ * and the cost of a cache hit with few and with many entries.
  * Every figure is the median of 3 runs, the targets interleaved within each run. The server runs
  * compiled, as it is self-hosted.
  */
@@ -12,6 +13,7 @@ import { join } from 'node:path';
 import { attackLines } from './attacks';
 import { cannon, checked } from './lib/cannon';
 import { bulkMessage, sendOnce } from './lib/flood';
+import { benchLruHits, lruHitLines } from './lib/lru_hits';
 import {
   compileServer,
   countOurs,
@@ -510,6 +512,9 @@ async function main(): Promise<void> {
   startTimeLimit();
   log('compiling the server');
   compileServer();
+  // In this process, before any server runs beside it.
+  log('cache hits at 10 and 100,000 entries');
+  const lruFigures = benchLruHits(RUNS);
 
   const ingestFigures = await benchIngest();
   const readFigures = await benchReads(ingestFigures.kept);
@@ -581,6 +586,7 @@ async function main(): Promise<void> {
     `  ${ATTACK_MAILS} mails with a ${fmt(ATTACK_SUBJECT / 1e6)} MB Subject, each to ${ATTACK_LOGINS} logins, listings read after each: peak ${mib(attack.peak)} (idle ${mib(attack.idle)})`,
     `    ${attack.accepted} accepted; ${fmt(attack.sentBytes / 1e6, 1)} MB sent, data directory grew ${fmt(attack.storedBytes / 1e6, 1)} MB; longest listed subject ${attack.listedSubject} characters; still answering: ${attack.alive}`,
   );
+  lines.push('', ...lruHitLines(lruFigures));
   printReport(lines);
   process.stdout.write(`\n${(await attackLines()).join('\n')}\n`);
 }

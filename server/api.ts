@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import cors from '@fastify/cors';
@@ -10,19 +10,14 @@ import { largest, mayDisplace } from './fair_share';
 import { checkLogin, randomAddresses } from './logins';
 import { RateLimiter } from './rate_limit';
 import { MAX_REPLY_BYTES, detailJson, summaryJson } from './reply_json';
-import type { ChangeFeed } from './stores/list_cache';
-import {
-  StoreUnavailableError,
-  type MailStore,
-  type Mailbox,
-  type MessageSummary,
-} from './stores/store';
+import type { ChangeFeed, ListingStore } from './stores/list_cache';
+import { StoreUnavailableError, type Mailbox, type MessageSummary } from './stores/store';
 import { Waits } from './waits';
 import { serveWebApp, type AppPage } from './web_static';
 
 export interface ApiConfig {
   domains: readonly string[];
-  store: MailStore;
+  store: ListingStore;
   /** Oldest arrival time still visible. */
   cutoff: () => number;
   webRoot: string | null;
@@ -150,16 +145,54 @@ export function contentDisposition(filename: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
+/** A query of plain characters only, so that splitting it reads it as the framework does. */
+const PLAIN_QUERY = /^[A-Za-z0-9._=&-]*$/;
+const API_PATHS = new Set(['/api/v1/', '/api/v1']);
+
+/** The query of a plain GET of the API, each name once; null when the framework must read it. */
+function plainApiQuery(req: IncomingMessage): Query | null {
+  if (req.method !== 'GET') return null;
+  const url = req.url ?? '';
+  const mark = url.indexOf('?');
+  if (mark < 0 || !API_PATHS.has(url.slice(0, mark))) return null;
+  const search = url.slice(mark + 1);
+  if (!PLAIN_QUERY.test(search)) return null;
+  const query: Query = {};
+  for (const pair of search.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const name = eq < 0 ? pair : pair.slice(0, eq);
+    if (Object.hasOwn(query, name) || name === '__proto__') return null;
+    query[name] = eq < 0 ? '' : pair.slice(eq + 1);
+  }
+  return query;
+}
+
 export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
   const served = new Set(config.domains);
+  // Set once the API's state exists; until then everything goes through the framework.
+  let answerAtOnce: (req: IncomingMessage, res: ServerResponse) => boolean = () => false;
   const app = Fastify({
     logger: false,
     bodyLimit: 1024,
     connectionTimeout: CONNECTION_IDLE_MS,
     requestTimeout: REQUEST_TIMEOUT_MS,
     keepAliveTimeout: KEEP_ALIVE_MS,
-    // Node waits 60 s for headers by default and checks only every 30 s, whatever requestTimeout.
-    http: { headersTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
+    // Replies already in memory skip the framework, whose routing, hooks and reply object cost
+    // about a fifth of a bare server's time on them; the rest goes through it.
+    serverFactory: (handler) => {
+      // Node waits 60 s for headers by default and checks only every 30 s, whatever requestTimeout.
+      const server = createServer(
+        { headersTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
+        (req, res) => {
+          if (!answerAtOnce(req, res)) handler(req, res);
+        },
+      );
+      server.keepAliveTimeout = KEEP_ALIVE_MS;
+      server.requestTimeout = REQUEST_TIMEOUT_MS;
+      server.setTimeout(CONNECTION_IDLE_MS);
+      return server;
+    },
     ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
   });
   const ipv6Prefix = config.ipv6Prefix ?? 64;
@@ -195,8 +228,6 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     return Number(raw);
   };
 
-  // A store that hands out the same list while a mailbox is unchanged gets its JSON reused too.
-  const listJson = new WeakMap<readonly MessageSummary[], Buffer>();
   // A message never changes, so its reply is kept until it expires or memory runs short.
   const keptReplies = new ByteLru<KeptReply>(config.messageCacheBytes ?? 64 * 1024 * 1024);
 
@@ -228,6 +259,8 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     reply.raw.once('close', letGo);
     return letGo;
   };
+  // Many waits are answered with the same rows at once: each list is made JSON once.
+  const listJson = new WeakMap<readonly MessageSummary[], Buffer>();
   const listing = (box: Mailbox): Promise<readonly MessageSummary[]> =>
     config.store.listMessages(box, config.cutoff());
   const sendListing = (reply: FastifyReply, messages: readonly MessageSummary[]): FastifyReply => {
@@ -258,7 +291,10 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
       return sendJson(reply, 200, randomAddresses(count, config.domains));
     },
     getDomainList: async (_query, reply) => sendJson(reply, 200, config.domains),
-    getMessages: async (query, reply) => sendListing(reply, await listing(mailbox(query))),
+    getMessages: async (query, reply) => {
+      const json = await config.store.listJson(mailbox(query), config.cutoff());
+      return sendJsonBytes(reply, 200, json);
+    },
     waitMessages: async (query, reply) => {
       const box = mailbox(query);
       const after = required(query, 'after');
@@ -379,10 +415,16 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     },
   };
 
+  // Requests counted by the fast path before it handed them on: counted once.
+  const counted = new WeakMap<IncomingMessage, number>();
+
   const apiHandler =
     (method: 'GET' | 'POST') =>
-    async (request: { query: unknown; ip: string }, reply: FastifyReply): Promise<FastifyReply> => {
-      const wait = limiter.take(clientKey(request.ip, ipv6Prefix));
+    async (
+      request: { query: unknown; ip: string; raw: IncomingMessage },
+      reply: FastifyReply,
+    ): Promise<FastifyReply> => {
+      const wait = counted.get(request.raw) ?? limiter.take(clientKey(request.ip, ipv6Prefix));
       if (wait > 0) {
         reply.header('Retry-After', String(wait));
         return sendJson(reply, 429, { error: `rate limit exceeded, retry in ${wait} s` });
@@ -415,6 +457,52 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
   app.get('/api/v1', apiHandler('GET'));
   app.post('/api/v1/', apiHandler('POST'));
   app.post('/api/v1', apiHandler('POST'));
+
+  // The same reply the route would send, headers in the same order, for a plain request whose
+  // reply is in memory; anything else, refusals included, is the route's to answer. Behind a
+  // proxy the client's address is the framework's to find.
+  const keptReply = (query: Query): Buffer | undefined => {
+    const action = query.action;
+    if (action === 'getMessages') return config.store.keptJson(mailbox(query), config.cutoff());
+    if (action !== 'readMessage') return undefined;
+    const box = mailbox(query);
+    const id = messageId(query);
+    const kept = keptReplies.get(`${box.domain} ${box.login} ${id}`);
+    if (!kept || kept.receivedAt < config.cutoff()) return undefined;
+    // Only while the listing in memory says it has not been deleted since.
+    return config.store.keptLists(box, config.cutoff(), id) === true ? kept.json : undefined;
+  };
+  if (!config.trustProxy) {
+    answerAtOnce = (req, res) => {
+      const query = plainApiQuery(req);
+      if (query === null) return false;
+      let json: Buffer | undefined;
+      try {
+        json = keptReply(query);
+      } catch {
+        // A refusal or a fault: the route meets it again and answers or reports it.
+        return false;
+      }
+      if (json === undefined) return false;
+      const wait = limiter.take(clientKey(req.socket.remoteAddress ?? '', ipv6Prefix));
+      if (wait > 0) {
+        counted.set(req, wait);
+        return false;
+      }
+      res.writeHead(200, [
+        'access-control-allow-origin',
+        '*',
+        'content-type',
+        JSON_TYPE,
+        'x-content-type-options',
+        'nosniff',
+        'content-length',
+        String(json.length),
+      ]);
+      res.end(json);
+      return true;
+    };
+  }
 
   app.get('/healthz', async (_request, reply) => {
     try {

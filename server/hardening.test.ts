@@ -574,6 +574,46 @@ describe('500 clients streaming large messages at once', () => {
   });
 });
 
+describe('replies kept in memory', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ args: ['--rate-limit', '6'] });
+  });
+  afterAll(async () => {
+    await server.stop();
+    removeDir(server.dataDir);
+  });
+
+  const exchange = async (params: Record<string, string | number>) => {
+    const res = await fetch(`${server.apiUrl}${query(params)}`);
+    const headers = [...res.headers].filter(([name]) => name !== 'date');
+    return { status: res.status, headers, body: await res.text() };
+  };
+
+  it('are sent as the route sends them, and counted once by the rate limit', async () => {
+    const to = 'kept@kestrova.test';
+    const id = acceptedId(
+      (await sendRaw(server, { from: SENDER, to: [to] }, raw('kept'))).response,
+    );
+    const box = { login: 'kept', domain: 'kestrova.test' };
+    for (const params of [
+      { action: 'getMessages', ...box },
+      { action: 'readMessage', ...box, id },
+    ]) {
+      // The first reply is built and kept, the second comes from memory.
+      const built = await exchange(params);
+      expect(built.status).toBe(200);
+      expect(await exchange(params)).toEqual(built);
+    }
+    for (let i = 0; i < 2; i++)
+      expect((await exchange({ action: 'getMessages', ...box })).status).toBe(200);
+    const refused = await api(server, { action: 'getMessages', ...box });
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({ error: expect.stringMatching(/rate limit/i) });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+});
+
 describe('HTTP limits', () => {
   let server: RunningServer;
   beforeAll(async () => {

@@ -95,7 +95,7 @@ export class Waits {
   private ticker: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly feed: ChangeFeed,
+    private readonly feed: Pick<ChangeFeed, 'onChange' | 'changesHeard'>,
     private readonly list: (mailbox: Mailbox) => Promise<Listing>,
     private readonly maxPerIp = DEFAULT_MAX_WAITS_PER_IP,
   ) {

@@ -15,7 +15,7 @@ const row = (id: number): MessageSummary => ({
 function scripted(rows: MessageSummary[] = []) {
   let listener: (keys: readonly string[] | null) => void = () => undefined;
   const state = { heard: true, reads: 0, rows };
-  const feed: ChangeFeed = {
+  const feed: Pick<ChangeFeed, 'onChange' | 'changesHeard'> = {
     onChange: (l) => {
       listener = l;
     },

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { ROOT, removeDir, startChild, tempDir } from './processes';
+import { ROOT, freePort, removeDir, startChild, tempDir } from './processes';
 
 // From one loopback address the benchmark is far past the per-address limits meant for strangers.
 const LOOPBACK_FLAGS = [
@@ -52,9 +52,9 @@ export async function startOurs(
     [
       join(ROOT, 'server-dist', 'server', 'cli.js'),
       '--http-port',
-      '0',
+      String(await freePort()),
       '--smtp-port',
-      '0',
+      String(await freePort()),
       '--data-dir',
       dataDir,
       ...LOOPBACK_FLAGS,

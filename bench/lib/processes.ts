@@ -53,11 +53,31 @@ export function startChild(
   });
 }
 
-export function freePort(): Promise<number> {
+/** `BENCH_PORTS=low-high` keeps every server the benchmark starts within that range. */
+const portRange = /^(\d+)-(\d+)$/.exec(process.env.BENCH_PORTS ?? '');
+let nextInRange = portRange ? Number(portRange[1]) : 0;
+
+export async function freePort(): Promise<number> {
+  if (!portRange) return listenOnce(0);
+  const low = Number(portRange[1]);
+  const high = Number(portRange[2]);
+  for (let tries = 0; tries <= high - low; tries++) {
+    const port = nextInRange;
+    nextInRange = port >= high ? low : port + 1;
+    try {
+      return await listenOnce(port);
+    } catch {
+      // Taken: the next one.
+    }
+  }
+  throw new Error(`no free port in ${low}-${high}`);
+}
+
+function listenOnce(wanted: number): Promise<number> {
   return new Promise((res, rej) => {
     const s = createServer();
     s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
+    s.listen(wanted, '127.0.0.1', () => {
       const address = s.address();
       const port = typeof address === 'object' && address ? address.port : 0;
       s.close(() => res(port));

@@ -59,7 +59,7 @@ export async function startFloor(): Promise<SmtpTarget> {
   const child = await startChild(
     process.execPath,
     ['--import', 'tsx', 'bench/floor-smtp.ts'],
-    process.env,
+    { ...process.env, BENCH_LISTEN_PORT: String(await freePort()) },
     [/^SMTP listening on \S+:(\d+)$/m],
   );
   return {
@@ -89,7 +89,12 @@ export async function startBare(
   const started = await startChild(
     process.execPath,
     ['--import', 'tsx', 'bench/bare-http.ts'],
-    { ...process.env, BARE_BODY_BASE64: body.toString('base64'), BARE_CONTENT_TYPE: contentType },
+    {
+      ...process.env,
+      BARE_BODY_BASE64: body.toString('base64'),
+      BARE_CONTENT_TYPE: contentType,
+      BENCH_LISTEN_PORT: String(await freePort()),
+    },
     [/^HTTP listening on (http:\/\/\S+)$/m],
   );
   return { ...started, url: started.matches[0]?.[1] ?? '' };

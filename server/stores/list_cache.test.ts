@@ -1,11 +1,17 @@
-import { CachedStore, cacheKey, type ChangingStore } from './list_cache';
+import {
+  CachedStore,
+  cacheKey,
+  listingJson,
+  type ChangingStore,
+  type OnChange,
+} from './list_cache';
 import type { Mailbox, MessageSummary } from './store';
 
 const box: Mailbox = { login: 'abc', domain: 'kestrova.test' };
 
 /** A store of listings only, whose reads can be held back and whose changes are sent by hand. */
 function listingStore(rows: MessageSummary[]) {
-  let listener: (keys: readonly string[] | null) => void = () => undefined;
+  let listener: OnChange = () => undefined;
   let gate: Promise<void> | null = null;
   const state = { reads: 0, heard: true };
   const store: ChangingStore = {
@@ -13,6 +19,7 @@ function listingStore(rows: MessageSummary[]) {
       listener = l;
     },
     changesHeard: () => state.heard,
+    usageFromListings: () => false,
     listMessages: async (_mailbox, notBefore) => {
       state.reads++;
       const snapshot = rows.filter((r) => r.receivedAt >= notBefore);
@@ -32,7 +39,7 @@ function listingStore(rows: MessageSummary[]) {
   return {
     store,
     state,
-    change: (keys: readonly string[] | null) => listener(keys),
+    change: (keys: readonly string[] | null, added?: MessageSummary[]) => listener(keys, added),
     hold: () => {
       let release = (): void => undefined;
       gate = new Promise((r) => (release = r));
@@ -129,5 +136,68 @@ describe('CachedStore', () => {
     await cached.listMessages(box, 0);
     await cached.listMessages(box, 0);
     expect(s.state.reads).toBe(2);
+  });
+
+  // A kept listing of [5, 3], read with cut-off 50, meets committed messages; what the next read
+  // with cut-off 100 gives, and whether it had to go back to the store.
+  it.each([
+    ['the newest message goes first', [row(7, 300)], [7, 5, 3], false],
+    ['one between is put in id order', [row(4, 300)], [5, 4, 3], false],
+    ['one older than all goes last', [row(2, 300)], [5, 3, 2], false],
+    ['several at once', [row(2, 300), row(8, 300), row(4, 300)], [8, 5, 4, 3, 2], false],
+    ['one already read with the listing is not doubled', [row(5, 200)], [5, 3], false],
+    ['one older than the cut-off read with drops it', [row(6, 40)], [5, 3], true],
+  ])('takes in a delivery to a kept listing: %s', async (_name, added, ids, reread) => {
+    const rows = [row(5, 200), row(3, 100)];
+    const s = listingStore(rows);
+    const cached = new CachedStore(s.store, 1024 * 1024);
+    await cached.listJson(box, 50);
+    for (const a of added) if (!rows.some((r) => r.id === a.id)) rows.push(a);
+    rows.sort((a, b) => b.id - a.id);
+    s.change([cacheKey(box), 'other@kestrova.test'], added);
+    expect((await cached.listMessages(box, 100)).map((r) => r.id)).toEqual(ids);
+    // The reply's bytes are those of a listing built afresh.
+    expect(await cached.listJson(box, 100)).toEqual(
+      listingJson(rows.filter((r) => r.receivedAt >= 100)),
+    );
+    expect(s.state.reads).toBe(reread ? 2 : 1);
+  });
+
+  it('takes a delivery into a kept empty listing', async () => {
+    const s = listingStore([]);
+    const cached = new CachedStore(s.store, 1024 * 1024);
+    expect(await cached.listJson(box, 0)).toEqual(Buffer.from('[]'));
+    s.change([cacheKey(box)], [row(1, 100)]);
+    expect(await cached.listJson(box, 0)).toEqual(listingJson([row(1, 100)]));
+    expect(s.state.reads).toBe(1);
+  });
+
+  it('drops instead of taking in while a read is under way, past the budget, or unnamed', async () => {
+    const rows = [row(1, 100)];
+    const s = listingStore(rows);
+    // Two rows fit an eighth of this budget, three do not.
+    const cached = new CachedStore(s.store, 8 * 700);
+    const release = s.hold();
+    const reading = cached.listMessages(box, 0);
+    rows.unshift(row(2, 200));
+    s.change([cacheKey(box)], [row(2, 200)]);
+    release();
+    expect((await reading).map((r) => r.id)).toEqual([1]);
+    expect((await cached.listMessages(box, 0)).map((r) => r.id)).toEqual([2, 1]);
+    await cached.listMessages(box, 0);
+    expect(s.state.reads).toBe(2);
+
+    rows.unshift(row(3, 300));
+    s.change([cacheKey(box)], [row(3, 300)]);
+    expect((await cached.listMessages(box, 0)).map((r) => r.id)).toEqual([3, 2, 1]);
+    expect(s.state.reads).toBe(3);
+
+    // Named without the message (a delete, mail from elsewhere): dropped.
+    rows.splice(0, 1);
+    await cached.listMessages(box, 0);
+    rows.splice(0, 1);
+    s.change([cacheKey(box)]);
+    expect((await cached.listMessages(box, 0)).map((r) => r.id)).toEqual([1]);
+    expect(s.state.reads).toBe(5);
   });
 });

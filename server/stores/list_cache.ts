@@ -1,4 +1,5 @@
 import { ByteLru } from '../byte_lru';
+import { summaryJson } from '../reply_json';
 import type {
   AttachmentContent,
   MailStore,
@@ -23,7 +24,7 @@ export function cacheKey(mailbox: Mailbox): string {
 
 /**
  * What a listing costs in memory: the rows and their strings (two bytes a character at worst),
- * and about as much again for the JSON that the API keeps beside it.
+ * and about as much again for the reply's JSON kept beside them.
  */
 export function listBytes(rows: readonly MessageSummary[]): number {
   let bytes = 200;
@@ -34,21 +35,45 @@ export function listBytes(rows: readonly MessageSummary[]): number {
   return bytes;
 }
 
-/** What a store tells the cache in front of it, so that a kept listing is never stale. */
+/**
+ * What a store tells the cache in front of it, so that a kept listing is never stale: the
+ * mailboxes named, and, when the store knows them, every message just committed to each of
+ * them, as a fresh read would list it. A kept listing takes those in; a change named without
+ * them (a delete, mail whose fields did not travel with the notice) drops those listings.
+ */
+export type OnChange = (keys: readonly string[] | null, added?: readonly MessageSummary[]) => void;
+
+/** The getMessages reply for these rows, as UTF-8. */
+export function listingJson(rows: readonly MessageSummary[]): Buffer {
+  return Buffer.from(JSON.stringify(rows.map(summaryJson)), 'utf8');
+}
+
+/** One row of the getMessages reply, as UTF-8. */
+function entryJson(row: MessageSummary): Buffer {
+  return Buffer.from(JSON.stringify(summaryJson(row)), 'utf8');
+}
+
 export interface ChangeFeed {
   /**
    * Sets the one listener of changed listings, by cacheKey (null: any may have changed). A
    * commit calls it before its addMessage resolves.
    */
-  onChange(listener: (keys: readonly string[] | null) => void): void;
+  onChange(listener: OnChange): void;
   /** False while changes made elsewhere may go unheard: nothing kept can be trusted then. */
   changesHeard(): boolean;
+  /**
+   * True when every commit is told before its addMessage resolves and listings carry sizes, so
+   * that a kept listing counts a mailbox's quota as exactly as the store would.
+   */
+  usageFromListings(): boolean;
 }
 
 export type ChangingStore = MailStore & ChangeFeed;
 
 interface Listing {
   rows: readonly MessageSummary[];
+  /** The reply's bytes, once asked for. */
+  json: Buffer | null;
   notBefore: number;
   /** Arrival time of the oldest row; the list changes once the cut-off passes it. */
   oldest: number;
@@ -64,33 +89,64 @@ function oldestOf(rows: readonly MessageSummary[]): number {
   return rows.reduce((min, r) => Math.min(min, r.receivedAt), Infinity);
 }
 
+/** A store that also hands out the getMessages reply itself. */
+export interface ListingStore extends MailStore {
+  listJson(mailbox: Mailbox, notBefore: number): Promise<Buffer>;
+  /** The reply when it can be given at once, from memory. */
+  keptJson(mailbox: Mailbox, notBefore: number): Buffer | undefined;
+  /** Whether the listing in memory holds the message; undefined when none is in memory. */
+  keptLists(mailbox: Mailbox, notBefore: number, id: number): boolean | undefined;
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+
 /**
- * Keeps the listings of any store; everything else goes straight through. Passes its store's
- * changes on, after dropping what they made stale, so a listener reading at once gets fresh rows.
+ * A listing's reply with one entry more, put before the entry of id `before` (at the end when
+ * undefined); null if that entry is not found. An entry starts with `{"id":N,`, which cannot
+ * occur inside a JSON string, where every quote is escaped.
  */
-export class CachedStore implements ChangingStore {
+function withEntry(json: Buffer, before: number | undefined, entry: Buffer): Buffer | null {
+  if (json.length <= 2) return Buffer.concat([OPEN, entry, json.subarray(1)]);
+  const at = before === undefined ? json.length - 1 : json.indexOf(`{"id":${before},`);
+  if (at < 1) return null;
+  return before === undefined
+    ? Buffer.concat([json.subarray(0, at), COMMA, entry, json.subarray(at)])
+    : Buffer.concat([json.subarray(0, at), entry, COMMA, json.subarray(at)]);
+}
+
+/**
+ * Keeps the listings of any store, and their replies; everything else goes straight through.
+ * Passes its store's changes on once it has taken them in, so a listener reading at once gets
+ * fresh rows.
+ */
+export class CachedStore implements ListingStore, ChangeFeed {
   private readonly lists: ByteLru<Listing>;
   /** Reads under way, shared by the requests that come meanwhile. */
   private readonly loading = new Map<string, Loading>();
-  private changed: (keys: readonly string[] | null) => void = () => undefined;
+  private listener: OnChange = () => undefined;
 
   constructor(
     private readonly inner: ChangingStore,
     budget = DEFAULT_LIST_CACHE_BYTES,
   ) {
     this.lists = new ByteLru(budget);
-    inner.onChange((keys) => {
-      this.forget(keys);
-      this.changed(keys);
+    inner.onChange((keys, added) => {
+      this.apply(keys, added);
+      this.listener(keys, added);
     });
   }
 
-  onChange(listener: (keys: readonly string[] | null) => void): void {
-    this.changed = listener;
+  onChange(listener: OnChange): void {
+    this.listener = listener;
   }
 
   changesHeard(): boolean {
     return this.inner.changesHeard();
+  }
+
+  usageFromListings(): boolean {
+    return this.inner.usageFromListings();
   }
 
   addMessage(message: NewMessage): Promise<number> {
@@ -98,13 +154,50 @@ export class CachedStore implements ChangingStore {
   }
 
   async listMessages(mailbox: Mailbox, notBefore: number): Promise<readonly MessageSummary[]> {
-    if (!this.inner.changesHeard()) {
-      this.forget(null);
-      return this.inner.listMessages(mailbox, notBefore);
+    const kept = this.keptListing(mailbox, notBefore);
+    return kept !== undefined ? kept.rows : this.load(mailbox, notBefore);
+  }
+
+  async listJson(mailbox: Mailbox, notBefore: number): Promise<Buffer> {
+    const kept = this.keptListing(mailbox, notBefore);
+    if (kept !== undefined) {
+      kept.json ??= listingJson(kept.rows);
+      return kept.json;
     }
+    const rows = await this.load(mailbox, notBefore);
+    // Kept by the load unless a change came meanwhile: then built for this reply alone.
+    const loaded = this.keptListing(mailbox, notBefore);
+    if (loaded?.rows === rows) {
+      loaded.json ??= listingJson(rows);
+      return loaded.json;
+    }
+    return listingJson(rows);
+  }
+
+  keptJson(mailbox: Mailbox, notBefore: number): Buffer | undefined {
+    const kept = this.keptListing(mailbox, notBefore);
+    if (kept === undefined) return undefined;
+    kept.json ??= listingJson(kept.rows);
+    return kept.json;
+  }
+
+  keptLists(mailbox: Mailbox, notBefore: number, id: number): boolean | undefined {
+    return this.keptListing(mailbox, notBefore)?.rows.some((r) => r.id === id);
+  }
+
+  /** The kept listing that answers this read, if any. */
+  private keptListing(mailbox: Mailbox, notBefore: number): Listing | undefined {
+    if (!this.inner.changesHeard()) {
+      this.forgetAll();
+      return undefined;
+    }
+    const kept = this.lists.get(cacheKey(mailbox));
+    return kept && notBefore >= kept.notBefore && notBefore <= kept.oldest ? kept : undefined;
+  }
+
+  private async load(mailbox: Mailbox, notBefore: number): Promise<readonly MessageSummary[]> {
+    if (!this.inner.changesHeard()) return this.inner.listMessages(mailbox, notBefore);
     const key = cacheKey(mailbox);
-    const kept = this.lists.get(key);
-    if (kept && notBefore >= kept.notBefore && notBefore <= kept.oldest) return kept.rows;
     const pending = this.loading.get(key);
     if (pending && notBefore >= pending.notBefore) {
       const rows = await pending.rows;
@@ -123,24 +216,74 @@ export class CachedStore implements ChangingStore {
     // A change heard while the read ran removed the entry: its rows may miss that message.
     if (this.loading.get(key) === entry) {
       this.loading.delete(key);
-      this.lists.set(key, { rows, notBefore, oldest: oldestOf(rows), bytes: listBytes(rows) });
+      const oldest = oldestOf(rows);
+      this.lists.set(key, { rows, json: null, notBefore, oldest, bytes: listBytes(rows) });
     }
     return rows;
   }
 
-  private forget(keys: readonly string[] | null): void {
+  private apply(keys: readonly string[] | null, added?: readonly MessageSummary[]): void {
     if (keys === null) {
-      this.lists.clear();
-      this.loading.clear();
+      this.forgetAll();
       return;
     }
     for (const key of keys) {
-      this.lists.delete(key);
-      this.loading.delete(key);
+      // A read under way may or may not see the messages: it is not kept.
+      if (added === undefined || this.loading.has(key) || !this.takeIn(key, added)) {
+        this.forgetMailbox(key);
+      }
     }
   }
 
+  /** Adds committed messages to a kept listing, in id order; false if it cannot. */
+  private takeIn(key: string, added: readonly MessageSummary[]): boolean {
+    const kept = this.lists.get(key);
+    if (kept === undefined) return true;
+    let { rows, json, oldest } = kept;
+    for (const row of added) {
+      // Only a clock set back makes a message older than the cut-off its listing was read with.
+      if (row.receivedAt < kept.notBefore) return false;
+      let at = 0;
+      while (at < rows.length && (rows[at]?.id ?? 0) > row.id) at++;
+      // Read after its commit, before the commit was reported.
+      if (rows[at]?.id === row.id) continue;
+      if (json !== null) {
+        json = withEntry(json, rows[at]?.id, entryJson(row));
+        if (json === null) return false;
+      }
+      rows = [...rows.slice(0, at), row, ...rows.slice(at)];
+      oldest = Math.min(oldest, row.receivedAt);
+    }
+    if (rows === kept.rows) return true;
+    this.lists.set(key, { rows, json, notBefore: kept.notBefore, oldest, bytes: listBytes(rows) });
+    return true;
+  }
+
+  /** Whatever is kept or being read of this mailbox goes: its next read is from the store. */
+  private forgetMailbox(key: string): void {
+    this.lists.delete(key);
+    this.loading.delete(key);
+  }
+
+  private forgetAll(): void {
+    this.lists.clear();
+    this.loading.clear();
+  }
+
+  /** From the kept listing when it answers exactly; otherwise the store counts. */
   mailboxUsage(mailbox: Mailbox, notBefore: number): Promise<MailboxUsage> {
+    const kept = this.inner.usageFromListings() ? this.keptListing(mailbox, notBefore) : undefined;
+    if (kept !== undefined) {
+      let messages = 0;
+      let bytes = 0;
+      for (const row of kept.rows) {
+        if (row.size === undefined) return this.inner.mailboxUsage(mailbox, notBefore);
+        if (row.receivedAt < notBefore) continue;
+        messages++;
+        bytes += row.size;
+      }
+      return Promise.resolve({ messages, bytes });
+    }
     return this.inner.mailboxUsage(mailbox, notBefore);
   }
 

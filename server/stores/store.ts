@@ -45,6 +45,8 @@ export interface MessageSummary {
   /** Null (or absent) when the message has none. */
   code?: string | null;
   verifyLink?: string | null;
+  /** Bytes of its source, where the store lists it: what it counts against the quota. */
+  size?: number;
 }
 
 export interface MailboxUsage {

@@ -1,8 +1,8 @@
 import type { Pool } from 'pg';
 
 import { cacheKey } from '../list_cache';
-import type { NewMessage } from '../store';
-import { CHANGES_CHANNEL, changePayload } from './listener';
+import type { MessageSummary, NewMessage } from '../store';
+import { CHANGES_CHANNEL, changePayload, type Committed } from './listener';
 import { isUnavailable, unavailable, type OutageTracker } from './outage';
 
 /** Enough to amortise a commit over many messages without holding replies back for long. */
@@ -24,6 +24,41 @@ interface Pending {
 /** PostgreSQL text cannot hold NUL; everything else is stored as given. */
 function text(s: string): string {
   return s.includes('\u0000') ? s.replace(/\u0000/g, '') : s;
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** A field as a read gives it back: without NUL, a lone surrogate sent as UTF-8 turned U+FFFD. */
+function asStored(s: string): string {
+  return text(s).replace(LONE_SURROGATE, '\ufffd');
+}
+
+/** What a fresh listing shows of a message of this batch. */
+function listed(m: NewMessage, id: number, receivedAt: number): MessageSummary {
+  return {
+    id,
+    sender: asStored(m.sender),
+    fromName: asStored(m.fromName),
+    subject: asStored(m.subject),
+    receivedAt,
+    code: m.code === undefined ? null : asStored(m.code),
+    verifyLink: m.verifyLink === undefined ? null : asStored(m.verifyLink),
+  };
+}
+
+/** Every mailbox of a batch with the messages it was given. */
+function committedOf(messages: NewMessage[], ids: number[], receivedAt: number): Committed {
+  const committed = new Map<string, MessageSummary[]>();
+  messages.forEach((m, i) => {
+    const row = listed(m, ids[i] ?? 0, receivedAt);
+    for (const r of m.recipients) {
+      const key = cacheKey(r);
+      const rows = committed.get(key);
+      if (rows) rows.push(row);
+      else committed.set(key, [row]);
+    }
+  });
+  return committed;
 }
 
 /** Numbered placeholders for one statement's values. */
@@ -51,7 +86,12 @@ function messageBytes(message: NewMessage): number {
  * Everything a batch writes, and the notification its commit sends, in one statement. Bodies and
  * bytes are parameters of their own, sent as they are: arrays would escape or hex-encode them.
  */
-function insertStatement(messages: NewMessage[], ids: number[], receivedAt: number) {
+function insertStatement(
+  committed: Committed,
+  messages: NewMessage[],
+  ids: number[],
+  receivedAt: number,
+) {
   const p = new Params();
   const at = p.add(receivedAt);
   const messageRows: string[] = [];
@@ -63,7 +103,6 @@ function insertStatement(messages: NewMessage[], ids: number[], receivedAt: numb
     ids: [] as number[],
     sizes: [] as number[],
   };
-  const keys = new Set<string>();
   messages.forEach((m, i) => {
     const id = p.add(ids[i] ?? 0);
     messageRows.push(
@@ -79,7 +118,6 @@ function insertStatement(messages: NewMessage[], ids: number[], receivedAt: numb
       d.logins.push(r.login);
       d.ids.push(ids[i] ?? 0);
       d.sizes.push(m.raw.length);
-      keys.add(cacheKey(r));
     }
     m.attachments.forEach((a, position) => {
       attachmentRows.push(
@@ -108,7 +146,7 @@ function insertStatement(messages: NewMessage[], ids: number[], receivedAt: numb
     );
   }
   // Delivered when the statement commits, and only if it does.
-  const notify = `SELECT pg_notify(${p.add(CHANGES_CHANNEL)}, ${p.add(changePayload([...keys]))})`;
+  const notify = `SELECT pg_notify(${p.add(CHANGES_CHANNEL)}, ${p.add(changePayload(committed))})`;
   return { text: `WITH ${parts.join(',\n')}\n${notify}`, values: p.values };
 }
 
@@ -126,8 +164,11 @@ export class BatchQueue {
   constructor(
     private readonly pool: Pool,
     private readonly outage: OutageTracker,
-    /** Told the mailboxes of a batch once it has committed, before its senders are answered. */
-    private readonly onCommitted: (keys: readonly string[]) => void,
+    /**
+     * Told the mailboxes of a batch and what each was given once it has committed, before its
+     * senders are answered.
+     */
+    private readonly onCommitted: (committed: Committed) => void,
     private readonly isClosed: () => boolean,
   ) {}
 
@@ -180,10 +221,10 @@ export class BatchQueue {
 
   private async commit(batch: Pending[]): Promise<void> {
     try {
-      const ids = await this.writeBatch(batch.map((p) => p.message));
+      const { ids, committed } = await this.writeBatch(batch.map((p) => p.message));
       this.outage.recovered();
       // Committed: a listing read here from now on must include these messages.
-      this.onCommitted(batch.flatMap((p) => p.message.recipients.map(cacheKey)));
+      this.onCommitted(committed);
       batch.forEach((p, i) => p.resolve(ids[i] ?? 0));
     } catch (err) {
       if (isUnavailable(err)) {
@@ -206,7 +247,9 @@ export class BatchQueue {
    * sequence first: should the connection die with the statement under way, they tell whether it
    * committed.
    */
-  private async writeBatch(messages: NewMessage[]): Promise<number[]> {
+  private async writeBatch(
+    messages: NewMessage[],
+  ): Promise<{ ids: number[]; committed: Committed }> {
     const { rows } = await this.pool.query<{ ids: number[] }>({
       name: 'kestrova-ids',
       text: `SELECT array(SELECT nextval('messages_id_seq') FROM generate_series(1, $1)) AS ids`,
@@ -214,7 +257,9 @@ export class BatchQueue {
     });
     const ids = (rows[0]?.ids ?? []).map(Number).sort((a, b) => a - b);
     if (ids.length !== messages.length) throw new Error('ids were not allocated');
-    const statement = insertStatement(messages, ids, Date.now());
+    const receivedAt = Date.now();
+    const committed = committedOf(messages, ids, receivedAt);
+    const statement = insertStatement(committed, messages, ids, receivedAt);
     // A failure to connect sent nothing; only a failure after sending leaves the outcome open.
     const client = await this.pool.connect();
     try {
@@ -222,10 +267,10 @@ export class BatchQueue {
       client.release();
     } catch (err) {
       client.release(err instanceof Error ? err : true);
-      if (isUnavailable(err) && (await this.committed(ids[0] ?? 0))) return ids;
+      if (isUnavailable(err) && (await this.committed(ids[0] ?? 0))) return { ids, committed };
       throw err;
     }
-    return ids;
+    return { ids, committed };
   }
 
   /** Looks up a batch whose reply was lost, for as long as the outage allows. */

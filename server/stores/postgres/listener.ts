@@ -2,10 +2,15 @@ import { randomBytes } from 'node:crypto';
 
 import { Client, escapeIdentifier, type ClientConfig, type Notification } from 'pg';
 
+import type { MessageSummary } from '../store';
+
 /** Every committed batch of deliveries names its mailboxes on this channel. */
 export const CHANGES_CHANNEL = 'kestrova_mailboxes';
 /** Sent instead of the names when they would not fit in one notification. */
 export const ALL_MAILBOXES = '*';
+/** The mailboxes of a commit, by cacheKey, each with the messages it was given. */
+export type Committed = ReadonlyMap<string, MessageSummary[]>;
+
 /** PostgreSQL's payload limit is 8000 bytes. */
 export const MAX_PAYLOAD_BYTES = 7900;
 
@@ -39,7 +44,11 @@ export class ChangeListener {
   constructor(
     private readonly config: ClientConfig,
     /** `null`: anything may have changed. */
-    private readonly onChange: (mailboxKeys: readonly string[] | null) => void,
+    private readonly onChange: (
+      mailboxKeys: readonly string[] | null,
+      /** The messages of those mailboxes that were all named; the rest are dropped. */
+      added?: Committed,
+    ) => void,
     private readonly onLost: (err: unknown) => void,
   ) {
     this.timer = setInterval(() => this.beat(), HEARTBEAT_MS);
@@ -143,12 +152,120 @@ export class ChangeListener {
     }
     if (n.channel !== CHANGES_CHANNEL) return;
     const payload = n.payload ?? ALL_MAILBOXES;
-    this.onChange(payload === ALL_MAILBOXES ? null : payload.split('\n'));
+    if (payload === ALL_MAILBOXES) {
+      this.onChange(null);
+      return;
+    }
+    const { keys, added } = readPayload(payload);
+    this.onChange(keys, added);
   }
 }
 
-/** The payload naming these mailboxes, or the one meaning "all" when they do not fit. */
-export function changePayload(mailboxKeys: readonly string[]): string {
-  const payload = mailboxKeys.join('\n');
-  return Buffer.byteLength(payload, 'utf8') <= MAX_PAYLOAD_BYTES ? payload : ALL_MAILBOXES;
+/**
+ * A notice is one mailbox a line, then a line for each message that fits, so that every
+ * instance can add it to its kept listing: `[mailboxes, id, receivedAt, sender, fromName,
+ * subject, code, verifyLink]` as JSON, naming only mailboxes all of whose messages fit. A
+ * mailbox named by no such line is dropped from the caches, as an older instance does with
+ * every line.
+ */
+export function changePayload(committed: Committed): string {
+  const keys = [...committed.keys()].join('\n');
+  let bytes = Buffer.byteLength(keys, 'utf8');
+  if (bytes > MAX_PAYLOAD_BYTES) return ALL_MAILBOXES;
+  // Each message once, with every mailbox it went to.
+  const messages = new Map<number, { row: MessageSummary; to: string[] }>();
+  for (const [key, rows] of committed) {
+    for (const row of rows) {
+      const m = messages.get(row.id) ?? { row, to: [] };
+      m.to.push(key);
+      messages.set(row.id, m);
+    }
+  }
+  const lines = new Map<number, string>();
+  const left = new Set<string>();
+  for (const { row, to } of messages.values()) {
+    const line = entryLine(row, to);
+    const size = Buffer.byteLength(line, 'utf8') + 1;
+    if (bytes + size > MAX_PAYLOAD_BYTES) {
+      for (const key of to) left.add(key);
+      continue;
+    }
+    bytes += size;
+    lines.set(row.id, line);
+  }
+  // A mailbox one of whose messages did not fit is named by none of its lines.
+  const out = [keys];
+  for (const [id, line] of lines) {
+    const m = messages.get(id);
+    if (m === undefined) continue;
+    const to = m.to.filter((key) => !left.has(key));
+    if (to.length === m.to.length) out.push(line);
+    else if (to.length > 0) out.push(entryLine(m.row, to));
+  }
+  return out.join('\n');
+}
+
+function entryLine(row: MessageSummary, to: string[]): string {
+  return JSON.stringify([
+    to,
+    row.id,
+    row.receivedAt,
+    row.sender,
+    row.fromName,
+    row.subject,
+    row.code ?? null,
+    row.verifyLink ?? null,
+  ]);
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isTextOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
+
+/** The mailboxes a notice names and the messages it carries; a line it cannot read is ignored. */
+export function readPayload(payload: string): { keys: string[]; added: Committed } {
+  const keys: string[] = [];
+  const added = new Map<string, MessageSummary[]>();
+  for (const line of payload.split('\n')) {
+    if (!line.startsWith('[')) {
+      keys.push(line);
+      continue;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      // Not one of ours: its mailboxes, if any, are named and so dropped.
+      continue;
+    }
+    if (!Array.isArray(value) || value.length !== 8) continue;
+    const [to, id, receivedAt, sender, fromName, subject, code, verifyLink] = value as unknown[];
+    if (
+      !Array.isArray(to) ||
+      !to.every(isText) ||
+      !Number.isSafeInteger(id) ||
+      !Number.isSafeInteger(receivedAt) ||
+      !isText(sender) ||
+      !isText(fromName) ||
+      !isText(subject) ||
+      !isTextOrNull(code) ||
+      !isTextOrNull(verifyLink)
+    ) {
+      continue;
+    }
+    const row: MessageSummary = {
+      id: id as number,
+      sender,
+      fromName,
+      subject,
+      receivedAt: receivedAt as number,
+      code,
+      verifyLink,
+    };
+    for (const key of to) {
+      const rows = added.get(key);
+      if (rows) rows.push(row);
+      else added.set(key, [row]);
+    }
+  }
+  return { keys, added };
 }

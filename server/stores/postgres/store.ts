@@ -1,6 +1,6 @@
 import { Pool, types, type PoolConfig } from 'pg';
 
-import type { ChangingStore } from '../list_cache';
+import type { ChangingStore, OnChange } from '../list_cache';
 import type {
   AttachmentContent,
   AttachmentInfo,
@@ -12,7 +12,7 @@ import type {
 } from '../store';
 import { BatchQueue } from './batch_queue';
 import { cacheKey } from '../list_cache';
-import { CHANGES_CHANNEL, ChangeListener, changePayload } from './listener';
+import { CHANGES_CHANNEL, ChangeListener, changePayload, type Committed } from './listener';
 import { OutageTracker, isUnavailable, unavailable } from './outage';
 import { LOCK_CLASS, SWEEP_LOCK, migrate } from './schema';
 
@@ -38,7 +38,7 @@ export class PostgresStore implements ChangingStore {
   private readonly outage: OutageTracker;
   private readonly batches: BatchQueue;
   private closed = false;
-  private changed: (keys: readonly string[] | null) => void = () => undefined;
+  private changed: OnChange = () => undefined;
 
   private constructor(
     config: PoolConfig,
@@ -65,13 +65,13 @@ export class PostgresStore implements ChangingStore {
     });
     this.listener = new ChangeListener(
       { ...config, keepAlive: true, connectionTimeoutMillis: 5000 },
-      (keys) => this.changed(keys),
+      (keys, added) => this.tell(keys, added),
       (err) => this.outage.failed(err),
     );
     this.batches = new BatchQueue(
       this.pool,
       this.outage,
-      (keys) => this.changed(keys),
+      (committed) => this.tell([...committed.keys()], committed),
       () => this.closed,
     );
   }
@@ -107,8 +107,22 @@ export class PostgresStore implements ChangingStore {
     return this.batches.add(message);
   }
 
-  onChange(listener: (keys: readonly string[] | null) => void): void {
+  onChange(listener: OnChange): void {
     this.changed = listener;
+  }
+
+  /** A mailbox named with its messages takes them in; one named without them is dropped. */
+  private tell(keys: readonly string[] | null, added?: Committed): void {
+    if (keys === null) {
+      this.changed(null);
+      return;
+    }
+    for (const key of keys) this.changed([key], added?.get(key));
+  }
+
+  /** Another instance's commit is heard a moment later: only the database counts at once. */
+  usageFromListings(): boolean {
+    return false;
   }
 
   /** Other instances' commits may have gone unheard while the listener is not fresh. */
@@ -213,7 +227,8 @@ export class PostgresStore implements ChangingStore {
           id,
           notBefore,
           CHANGES_CHANNEL,
-          changePayload([key]),
+          // Named without its messages: every instance drops the listing.
+          changePayload(new Map([[key, []]])),
         ],
       });
       const deleted = (rowCount ?? 0) > 0;

@@ -198,7 +198,7 @@ export function openExclusiveReader(dataDir: string): Database.Database {
 }
 
 /** Outcome of one message of a batch: its id, or why it could not be stored. */
-export type WriteOutcome = { id: number } | { error: string };
+export type WriteOutcome = { id: number; receivedAt: number } | { error: string };
 
 /** Everything that changes the database, so that one connection does all the writing. */
 export class SqliteWriter {
@@ -289,7 +289,7 @@ export class SqliteWriter {
     this.writeBatch = db.transaction((batch: NewMessage[], receivedAt: number): WriteOutcome[] =>
       batch.map((message) => {
         try {
-          return { id: this.insertOne(message, receivedAt) };
+          return { id: this.insertOne(message, receivedAt), receivedAt };
         } catch (err) {
           return { error: err instanceof Error ? err.message : String(err) };
         }

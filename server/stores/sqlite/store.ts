@@ -20,7 +20,7 @@ import type {
   NewMessage,
 } from '../store';
 import { ownsItsMemory, startWorker } from '../../workers';
-import { cacheKey, type ChangingStore } from '../list_cache';
+import { cacheKey, type OnChange, type ChangingStore } from '../list_cache';
 import { MessageNotStoredError, StoreUnavailableError } from '../store';
 
 interface DetailRow extends MessageSummary {
@@ -28,10 +28,13 @@ interface DetailRow extends MessageSummary {
   htmlBody: string;
 }
 
+/** What a listing shows of a message before the commit gives it its id and time. */
+type Listed = Omit<MessageSummary, 'id' | 'receivedAt'>;
+
 interface Waiting {
   resolve: (reply: WriterReply) => void;
   reject: (err: Error) => void;
-  recipients?: Mailbox[];
+  delivery?: { recipients: Mailbox[]; listed: Listed };
 }
 
 function addedId(reply: WriterReply): number {
@@ -59,7 +62,7 @@ export class SqliteStore implements ChangingStore {
   private readonly waiting = new Map<number, Waiting>();
   private nextJob = 1;
   private closed = false;
-  private changed: (keys: readonly string[] | null) => void = () => undefined;
+  private changed: OnChange = () => undefined;
 
   private selectSummaries!: Database.Statement<[string, string, number], MessageSummary>;
   private selectDetail!: Database.Statement<[string, string, number, number], DetailRow>;
@@ -68,6 +71,10 @@ export class SqliteStore implements ChangingStore {
   private selectAttachmentInfo!: Database.Statement<[number], AttachmentInfo>;
   private selectAttachment!: Database.Statement<[number, string], AttachmentContent>;
   private selectSource!: Database.Statement<[number], { raw: Buffer }>;
+  private selectAsStored!: Database.Statement<
+    [string, string, string, string | null, string | null],
+    Listed
+  >;
 
   constructor(
     private readonly dataDir: string,
@@ -97,7 +104,8 @@ export class SqliteStore implements ChangingStore {
 
     this.selectSummaries = this.db.prepare(
       `SELECT d.message_id AS id, m.sender, m.from_name AS fromName, m.subject,
-              d.received_at AS receivedAt, m.code, m.verify_link AS verifyLink
+              d.received_at AS receivedAt, m.code, m.verify_link AS verifyLink,
+              d.raw_size AS size
        FROM deliveries d JOIN messages m ON m.id = d.message_id
        WHERE d.domain = ? AND d.login = ? AND d.received_at >= ?
        ORDER BY d.message_id DESC`,
@@ -125,6 +133,11 @@ export class SqliteStore implements ChangingStore {
     this.selectAttachment = this.db.prepare(
       `SELECT filename, content_type AS contentType, size, content_id AS contentId, content
        FROM attachments WHERE message_id = ? AND filename = ?`,
+    );
+    // Text goes into the file and out again as this does (a lone surrogate comes back as
+    // U+FFFD), so a listing built from it reads exactly as one read from the table.
+    this.selectAsStored = this.db.prepare(
+      'SELECT ? AS sender, ? AS fromName, ? AS subject, ? AS code, ? AS verifyLink',
     );
   }
 
@@ -158,7 +171,15 @@ export class SqliteStore implements ChangingStore {
       if (!waiting) return;
       this.waiting.delete(reply.job);
       // The commit is done: a listing read from now on must include the new message.
-      if (waiting.recipients) this.changed(waiting.recipients.map(cacheKey));
+      const delivery = waiting.delivery;
+      if (delivery) {
+        const outcome = reply.kind === 'added' ? reply.outcome : null;
+        const added =
+          outcome !== null && 'id' in outcome
+            ? [{ ...delivery.listed, id: outcome.id, receivedAt: outcome.receivedAt }]
+            : undefined;
+        this.changed(delivery.recipients.map(cacheKey), added);
+      }
       waiting.resolve(reply);
     });
     worker.on('error', (err) => this.onError(err));
@@ -168,6 +189,8 @@ export class SqliteStore implements ChangingStore {
       const err = new Error(`store writer stopped with code ${code}`);
       for (const w of this.waiting.values()) w.reject(err);
       this.waiting.clear();
+      // Some of them may have committed all the same: no kept listing can be vouched for.
+      this.changed(null);
       if (this.closed) return;
       this.onError(err);
       // A pause, so a writer that cannot start does not spin; mail is refused with 451 meanwhile.
@@ -180,7 +203,7 @@ export class SqliteStore implements ChangingStore {
 
   private request(
     request: WriterRequest,
-    recipients?: Mailbox[],
+    delivery?: Waiting['delivery'],
     transfer: ArrayBuffer[] = [],
   ): Promise<WriterReply> {
     if (this.closed) return Promise.reject(new Error('store is closed'));
@@ -191,7 +214,7 @@ export class SqliteStore implements ChangingStore {
     const writer = this.writer;
     if (writer === null) return Promise.reject(new Error('store writer is restarting'));
     return new Promise((resolve, reject) => {
-      this.waiting.set(request.job, { resolve, reject, recipients });
+      this.waiting.set(request.job, { resolve, reject, delivery });
       writer.postMessage(request, transfer);
     });
   }
@@ -202,21 +225,38 @@ export class SqliteStore implements ChangingStore {
     if (this.readOnly !== null) {
       return Promise.reject(new MessageNotStoredError('message not stored: disk full'));
     }
+    if (this.closed) return Promise.reject(new Error('store is closed'));
     const raw = message.raw;
+    // Read before the buffer may move to the writer.
+    const size = raw.length;
+    // Copies of its own: a field cut from a huge header must not keep that header alive.
+    const listed = this.selectAsStored.get(
+      message.sender,
+      message.fromName,
+      message.subject,
+      message.code ?? null,
+      message.verifyLink ?? null,
+    );
+    if (listed === undefined) return Promise.reject(new Error('no row from a constant select'));
     // A buffer that is the whole of its memory moves to the writer; a shared one is copied.
     return this.request(
       { kind: 'add', job: this.nextJob++, message },
-      message.recipients,
+      { recipients: message.recipients, listed: { ...listed, size } },
       ownsItsMemory(raw) ? [raw.buffer] : [],
     ).then(addedId);
   }
 
-  onChange(listener: (keys: readonly string[] | null) => void): void {
+  onChange(listener: OnChange): void {
     this.changed = listener;
   }
 
   /** One process writes, so it hears every change. */
   changesHeard(): boolean {
+    return true;
+  }
+
+  /** Every commit is told before it is acknowledged, and listings carry sizes. */
+  usageFromListings(): boolean {
     return true;
   }
 
