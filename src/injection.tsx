@@ -1,6 +1,6 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
 
-import type { Analytics } from './platform/analytics';
+import type { Analytics } from './platform/analytics/types';
 import { platform } from './platform/services';
 import { EmailService } from './services/email_service';
 import { EmailServiceProvider } from './services/EmailServiceProvider';

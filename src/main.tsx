@@ -28,7 +28,7 @@ import { PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FirebaseOptions, PushAppId } from './config';
-import type { Analytics } from './platform/analytics';
+import type { Analytics } from './platform/analytics/types';
 import { platform } from './platform/services';
 import { rootNavigation } from './navigation';
 import {

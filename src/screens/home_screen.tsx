@@ -6,7 +6,7 @@ import { List, Text, useTheme } from 'react-native-paper';
 
 import { DeveloperPageUrl, PrivacyPolicyUrl, StoreListingUrl } from '../config';
 import { useEmailServiceProvider } from '../injection';
-import type { UrlOpener } from '../platform/urlOpener';
+import type { UrlOpener } from '../platform/urlOpener/types';
 import { platform } from '../platform/services';
 import { Routes, type RootStackParamList } from '../routes';
 import { AdHelper } from '../utils/AdHelper';

@@ -1,5 +1,5 @@
 import { AppOpenAdUnitId } from '../config';
-import type { FullScreenAd } from '../platform/ads';
+import type { FullScreenAd } from '../platform/ads/types';
 import { platform } from '../platform/services';
 
 /** Keeps one app-open ad ready and shows it when the app comes back to the foreground. */

@@ -1,4 +1,4 @@
-import type { Review } from '../platform/review';
+import type { Review } from '../platform/review/types';
 import { platform } from '../platform/services';
 
 const LaunchCountKey = 'launch_count';

@@ -14,7 +14,7 @@ import { ActivityIndicator, Divider, Text, useTheme } from 'react-native-paper';
 
 import { BannerAdUnitId, InterstitialAdUnitId } from '../config';
 import { useEmailServiceProvider } from '../injection';
-import type { BannerAd, FullScreenAd } from '../platform/ads';
+import type { BannerAd, FullScreenAd } from '../platform/ads/types';
 import { platform } from '../platform/services';
 import { Routes, type MessageRouteArguments, type RootStackParamList } from '../routes';
 import type { EmailServiceProvider } from '../services/EmailServiceProvider';
