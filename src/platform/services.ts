@@ -35,7 +35,11 @@ export interface PlatformServices {
 
 let current: PlatformServices | undefined;
 
-/** Set once by the entry point (real services) or by a test (fakes). */
+/**
+ * Filled by the composition root (StateInjection) from the real services or a test's fakes.
+ * Components reach services through useServices(); only code outside them (AdHelper,
+ * ReviewService, the helpers event handlers call) reads them here.
+ */
 export function setPlatform(services: PlatformServices): void {
   current = services;
 }

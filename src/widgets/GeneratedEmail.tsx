@@ -13,9 +13,8 @@ import {
 import { ActivityIndicator, Divider, Text, useTheme } from 'react-native-paper';
 
 import { BannerAdUnitId, InterstitialAdUnitId } from '../config';
-import { useEmailServiceProvider } from '../injection';
-import type { BannerAd, FullScreenAd } from '../platform/ads/types';
-import { platform } from '../platform/services';
+import { useEmailServiceProvider, useServices } from '../injection';
+import type { Ads, BannerAd, FullScreenAd } from '../platform/ads/types';
 import { Routes, type MessageRouteArguments, type RootStackParamList } from '../routes';
 import type { EmailServiceProvider } from '../services/EmailServiceProvider';
 import type { MessageSummary } from '../services/email_service';
@@ -60,6 +59,7 @@ class _GeneratedEmailState {
 
   constructor(
     private readonly _emailProvider: EmailServiceProvider,
+    private readonly ads: Ads,
     private readonly rebuild: () => void,
     private readonly navigate: Navigate,
   ) {}
@@ -127,7 +127,7 @@ class _GeneratedEmailState {
 
   private loadAd(): void {
     console.log('Loading ad...');
-    const banner = platform().ads.createBannerAd(BannerAdUnitId, BannerSize, {
+    const banner = this.ads.createBannerAd(BannerAdUnitId, BannerSize, {
       onAdLoaded: () => {
         console.log('Ad loaded.');
         if (!this.mounted) return;
@@ -149,7 +149,7 @@ class _GeneratedEmailState {
   }
 
   private loadIntersitialAd(): void {
-    void platform().ads.loadInterstitialAd(InterstitialAdUnitId, {
+    void this.ads.loadInterstitialAd(InterstitialAdUnitId, {
       onAdLoaded: (ad) => {
         console.log(`${ad.toString()} loaded.`);
         this.interstitialAd = ad;
@@ -168,12 +168,13 @@ class _GeneratedEmailState {
 export function GeneratedEmail() {
   // Read once: the home screen rebuilds this view at every notification.
   const provider = useEmailServiceProvider({ listen: false });
+  const { ads } = useServices();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const theme = useTheme();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(
     () =>
-      new _GeneratedEmailState(provider, rebuild, (args) =>
+      new _GeneratedEmailState(provider, ads, rebuild, (args) =>
         navigation.navigate(Routes.emailContent, args),
       ),
   );
@@ -193,7 +194,7 @@ export function GeneratedEmail() {
     [state, deleting],
   );
 
-  const { BannerAdView } = platform().ads;
+  const { BannerAdView } = ads;
   const banner = state.bannerAd;
   // Nothing answered yet for this address, and its fetch is under way.
   const loadingFirstList =
