@@ -37,9 +37,8 @@ async function mountHome(launch: number) {
 
 beforeEach(() => {
   fakes = createFakePlatform();
-  AdHelper.appOpenAd = null;
-  AdHelper.isShowingAd = false;
-  ReviewService._inAppReview = undefined;
+  AdHelper.reset();
+  ReviewService.reset();
   observers = new Set();
   jest.spyOn(AppState, 'addEventListener').mockImplementation((type, listener) => {
     if (type !== 'change') throw new Error(`unexpected AppState event ${type}`);

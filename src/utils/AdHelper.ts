@@ -11,6 +11,12 @@ export class AdHelper {
 
   private constructor() {}
 
+  /** Back to the state of a fresh start: no ad kept, none on screen. For test set-up. */
+  static reset(): void {
+    AdHelper.appOpenAd = null;
+    AdHelper.isShowingAd = false;
+  }
+
   /** Completes once the SDK has accepted the request, not when the ad arrives. */
   static async loadAppOpenAd(): Promise<void> {
     await platform().ads.loadAppOpenAd(AppOpenAdUnitId, {
