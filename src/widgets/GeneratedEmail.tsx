@@ -298,8 +298,10 @@ export function GeneratedEmail() {
   );
 }
 
-function keyOf(_item: MessageSummary, index: number): string {
-  return String(index);
+/** A row keeps its key as rows above it come and go; an entry without an id keeps its place's. */
+function keyOf(item: MessageSummary, index: number): string {
+  const id: unknown = typeof item === 'object' && item !== null ? item.id : undefined;
+  return typeof id === 'number' && Number.isSafeInteger(id) ? `id:${id}` : `at:${index}`;
 }
 
 function textField(entry: MessageSummary, key: 'subject' | 'date'): string {
