@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { FakeAnalytics } from './platform/analytics/fake';
+import { createFakePlatform } from './platform/fakes';
 import { EmailService } from './services/email_service';
 import { EmailServiceProvider } from './services/EmailServiceProvider';
 import { StateInjection, useEmailServiceProvider, useThemeProvider } from './injection';
@@ -27,15 +27,16 @@ function ReadOnce() {
 it('makes the mailbox state at its first read, once, and re-renders only subscribers', () => {
   const state = new ManualProvider(new EmailService('http://127.0.0.1:9/api/v1/'));
   const make = jest.fn(() => state);
+  const fakes = createFakePlatform();
   const { rerender } = render(
-    <StateInjection analytics={new FakeAnalytics()} createEmailServiceProvider={make}>
+    <StateInjection platform={fakes} createEmailServiceProvider={make}>
       <Text>nobody reads it</Text>
     </StateInjection>,
   );
   expect(make).not.toHaveBeenCalled();
 
   rerender(
-    <StateInjection analytics={new FakeAnalytics()} createEmailServiceProvider={make}>
+    <StateInjection platform={fakes} createEmailServiceProvider={make}>
       <Listening />
       <ReadOnce />
     </StateInjection>,

@@ -1,7 +1,6 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
 
-import type { Analytics } from './platform/analytics';
-import { platform } from './platform/services';
+import { setPlatform, type PlatformServices } from './platform/services';
 import { EmailService } from './services/email_service';
 import { EmailServiceProvider } from './services/EmailServiceProvider';
 import { AddressKeeper } from './services/kept_addresses';
@@ -9,17 +8,18 @@ import { ThemeProvider } from './utils/theme_provider';
 import { useObservable } from './utils/useObservable';
 
 /**
- * The app-wide state: each entry made at its first read and kept while this StateInjection stays
- * mounted. main() mounts one above the app root, outside its error boundaries, so in the app that
- * is the life of the process; each test's render gets its own.
+ * Everything a component reaches outside itself: the platform's services, the mailbox client
+ * and the app-wide state. The state entries are made at their first read and kept while this
+ * StateInjection stays mounted. main() mounts one above the app root, outside its error
+ * boundaries, so in the app that is the life of the process; each test's render gets its own.
  */
-interface Injection {
+export interface Services extends PlatformServices {
+  emailService: EmailService;
   emailServiceProvider(): EmailServiceProvider;
   themeProvider(): ThemeProvider;
-  analytics(): Analytics;
 }
 
-const InjectionContext = createContext<Injection | null>(null);
+const ServicesContext = createContext<Services | null>(null);
 
 function lazy<T>(make: () => T): () => T {
   let value: T | undefined;
@@ -34,44 +34,56 @@ function lazy<T>(make: () => T): () => T {
 }
 
 export interface StateInjectionProps {
-  createEmailServiceProvider?: () => EmailServiceProvider;
-  analytics: Analytics;
+  /** The real services (the entry point) or a test's fakes. */
+  platform: PlatformServices;
+  /** The mailbox client; by default one for the build's ApiBaseUrl. */
+  emailService?: EmailService;
+  createEmailServiceProvider?: (services: Services) => EmailServiceProvider;
   children: ReactNode;
 }
 
+const defaultEmailServiceProvider = (services: Services) =>
+  new EmailServiceProvider(services.emailService, new AddressKeeper(() => services.preferences));
+
+/**
+ * The composition root. It also hands the platform to the code outside components (AdHelper,
+ * ReviewService, event handlers' helpers), which reaches it through `platform()`.
+ */
 export function StateInjection({
-  createEmailServiceProvider = () =>
-    new EmailServiceProvider(new EmailService(), new AddressKeeper(() => platform().preferences)),
-  analytics,
+  platform,
+  emailService,
+  createEmailServiceProvider = defaultEmailServiceProvider,
   children,
 }: StateInjectionProps) {
-  const [injection] = useState<Injection>(() => ({
-    emailServiceProvider: lazy(createEmailServiceProvider),
-    themeProvider: lazy(() => new ThemeProvider()),
-    analytics: () => analytics,
-  }));
-  return <InjectionContext.Provider value={injection}>{children}</InjectionContext.Provider>;
+  const [services] = useState<Services>(() => {
+    setPlatform(platform);
+    const made: Services = {
+      ...platform,
+      emailService: emailService ?? new EmailService(),
+      emailServiceProvider: lazy(() => createEmailServiceProvider(made)),
+      themeProvider: lazy(() => new ThemeProvider()),
+    };
+    return made;
+  });
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
 }
 
-function useInjection(): Injection {
-  const injection = useContext(InjectionContext);
-  if (injection === null) throw new Error('No StateInjection above this component');
-  return injection;
+/** The one way a component reaches a service. */
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (services === null) throw new Error('No StateInjection above this component');
+  return services;
 }
 
 /** Reads the mailbox state; with `listen` the caller re-renders after each notification. */
 export function useEmailServiceProvider({ listen }: { listen: boolean }): EmailServiceProvider {
-  const state = useInjection().emailServiceProvider();
+  const state = useServices().emailServiceProvider();
   return useMaybeObservable(state, listen);
 }
 
 export function useThemeProvider({ listen }: { listen: boolean }): ThemeProvider {
-  const state = useInjection().themeProvider();
+  const state = useServices().themeProvider();
   return useMaybeObservable(state, listen);
-}
-
-export function useAnalytics(): Analytics {
-  return useInjection().analytics();
 }
 
 function useMaybeObservable<T extends EmailServiceProvider | ThemeProvider>(

@@ -6,7 +6,6 @@ import { PushAppId } from './config';
 import { main } from './main';
 import { rootNavigation } from './navigation';
 import { createFakePlatform, type FakePlatform } from './platform/fakes';
-import { setPlatform } from './platform/services';
 import { EmailService } from './services/email_service';
 import { BrandDarkScheme, BrandLightScheme } from './utils/app_theme';
 
@@ -41,7 +40,7 @@ function recordCalls(platform: FakePlatform): string[] {
 
 async function start(): Promise<void> {
   let root: ReactElement | undefined;
-  const started = main((element) => {
+  const started = main(fakes, (element) => {
     calls.push('runApp');
     root = element;
   });
@@ -54,7 +53,6 @@ async function start(): Promise<void> {
 beforeEach(() => {
   fakes = createFakePlatform();
   calls = recordCalls(fakes);
-  setPlatform(fakes);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   // The message screen's fetch stays pending: these tests are about routes, not mail.
   jest.spyOn(EmailService.prototype, 'readMessage').mockReturnValue(new Promise(() => undefined));
@@ -65,7 +63,7 @@ afterEach(() => jest.restoreAllMocks());
 describe('start-up', () => {
   it('runs in order and waits for Firebase alone', async () => {
     const ui = jest.fn();
-    const started = main(ui);
+    const started = main(fakes, ui);
     await act(() => Promise.resolve());
     // Ads and the permission answer never come back in this test, and start-up must not care.
     expect(calls).toEqual(['splash.keep', 'ads.initialize', 'firebase.initializeApp']);
@@ -102,7 +100,7 @@ describe('start-up', () => {
     fakes.fonts.textWaitsForLoad = textWaitsForLoad;
     fakes.fonts.holding = true;
     let root: ReactElement | undefined;
-    const started = main((element) => (root = element));
+    const started = main(fakes, (element) => (root = element));
     fakes.firebase.finish();
     await started;
     render(root!);

@@ -29,8 +29,8 @@ import { PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FirebaseOptions, PushAppId } from './config';
-import type { Analytics } from './platform/analytics';
-import { platform } from './platform/services';
+import type { Analytics } from './platform/analytics/types';
+import type { PlatformServices } from './platform/services';
 import { rootNavigation } from './navigation';
 import {
   checkMessageRouteArguments,
@@ -43,7 +43,7 @@ import { EmailContentScreen, SettingsScreen } from './screens/later_screens';
 import { darkTheme, lightTheme, LatoBold, LatoRegular } from './utils/app_theme';
 import { TaskTitle } from './utils/brand';
 import { isDarkTheme } from './utils/theme_provider';
-import { StateInjection, useAnalytics, useThemeProvider } from './injection';
+import { StateInjection, useServices, useThemeProvider } from './injection';
 import { describe, reportToolkitError, setToolkitErrorHook } from './utils/toolkit_errors';
 import { ErrorBoundary } from './widgets/ErrorBoundary';
 import { canUsePrerenderedStartView, takePrerenderedStartView } from './widgets/prerendered_start';
@@ -56,17 +56,16 @@ export type RunApp = (root: ReactElement) => void;
 const runWithExpo: RunApp = (root) => registerRootComponent(() => root);
 
 /** The start-up sequence. Only the Firebase initialisation is waited for. */
-export async function main(runApp: RunApp = runWithExpo): Promise<void> {
-  const services = platform();
-
+export async function main(
+  services: PlatformServices,
+  runApp: RunApp = runWithExpo,
+): Promise<void> {
   // Keep the launch screen up until the first screen can draw.
   void services.splash.keep();
 
   void services.ads.initialize();
 
   await services.firebase.initializeApp(FirebaseOptions);
-
-  const analytics = services.analytics;
 
   const crash = services.crash;
   setToolkitErrorHook((details) => {
@@ -86,7 +85,7 @@ export async function main(runApp: RunApp = runWithExpo): Promise<void> {
   });
 
   runApp(
-    <StateInjection analytics={analytics}>
+    <StateInjection platform={services}>
       <MyApp />
     </StateInjection>,
   );
@@ -108,7 +107,7 @@ const linking: LinkingOptions<RootStackParamList> = {
 
 /** The app root: Material 3 light or dark as the system is, Lato, en-US, the routes, analytics. */
 export function MyApp() {
-  const analytics = useAnalytics();
+  const { analytics } = useServices();
   return <ThemedApp analytics={analytics} />;
 }
 
@@ -175,16 +174,17 @@ function pageColours(theme: MD3Theme): NavigationTheme {
 }
 
 function useLato(): boolean {
-  const [ready, setReady] = useState(() => !platform().fonts.textWaitsForLoad);
+  const { fonts, splash } = useServices();
+  const [ready, setReady] = useState(() => !fonts.textWaitsForLoad);
   useEffect(() => {
     // A failed font load still shows the app (in the system font); the rejection is reported.
-    void platform()
-      .fonts.load({ [LatoRegular]: Lato_400Regular, [LatoBold]: Lato_700Bold })
+    void fonts
+      .load({ [LatoRegular]: Lato_400Regular, [LatoBold]: Lato_700Bold })
       .finally(() => setReady(true));
-  }, []);
+  }, [fonts]);
   useEffect(() => {
-    if (ready) void platform().splash.hide();
-  }, [ready]);
+    if (ready) void splash.hide();
+  }, [ready, splash]);
   return ready;
 }
 

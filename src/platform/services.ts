@@ -1,18 +1,18 @@
-import type { Ads } from './ads';
-import type { Analytics } from './analytics';
-import type { Announcer } from './announcer';
-import type { Clipboard } from './clipboard';
-import type { Crash } from './crash';
-import type { ErrorHooks } from './errorHooks';
-import type { FileOpener } from './fileOpener';
-import type { Firebase } from './firebase';
-import type { Fonts } from './fonts';
-import type { Preferences } from './preferences';
-import type { Push } from './push';
-import type { Review } from './review';
-import type { Share } from './share';
-import type { Splash } from './splash';
-import type { UrlOpener } from './urlOpener';
+import type { Ads } from './ads/types';
+import type { Analytics } from './analytics/types';
+import type { Announcer } from './announcer/types';
+import type { Clipboard } from './clipboard/types';
+import type { Crash } from './crash/types';
+import type { ErrorHooks } from './errorHooks/types';
+import type { FileOpener } from './fileOpener/types';
+import type { Firebase } from './firebase/types';
+import type { Fonts } from './fonts/types';
+import type { Preferences } from './preferences/types';
+import type { Push } from './push/types';
+import type { Review } from './review/types';
+import type { Share } from './share/types';
+import type { Splash } from './splash/types';
+import type { UrlOpener } from './urlOpener/types';
 
 /** Every outside service the app calls. */
 export interface PlatformServices {
@@ -35,7 +35,11 @@ export interface PlatformServices {
 
 let current: PlatformServices | undefined;
 
-/** Set once by the entry point (real services) or by a test (fakes). */
+/**
+ * Filled by the composition root (StateInjection) from the real services or a test's fakes.
+ * Components reach services through useServices(); only code outside them (AdHelper,
+ * ReviewService, the helpers event handlers call) reads them here.
+ */
 export function setPlatform(services: PlatformServices): void {
   current = services;
 }

@@ -1,12 +1,13 @@
 import { useState } from 'react';
 
 import { StateInjection } from '../injection';
-import type { Analytics } from '../platform/analytics';
+import { createFakePlatform } from '../platform/fakes';
 import { EmailServiceProvider } from '../services/EmailServiceProvider';
 import { LoadingButton } from '../widgets/LoadingButton';
 import { KeptPressId } from './ids';
 
-const noAnalytics: Analytics = { logScreenView: async () => undefined };
+// Written at build time: the in-memory services stand in for the outside ones.
+const buildTime = createFakePlatform();
 
 /**
  * The written page's generate button: a label of the checkbox that keeps a press made before
@@ -24,7 +25,7 @@ export function KeptPressButton() {
         <LoadingButton />
       </span>
       <span className="prerendered-busy">
-        <StateInjection analytics={noAnalytics} createEmailServiceProvider={() => busy}>
+        <StateInjection platform={buildTime} createEmailServiceProvider={() => busy}>
           <LoadingButton />
         </StateInjection>
       </span>

@@ -3,13 +3,13 @@ import { PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { StateInjection } from '../injection';
-import type { Analytics } from '../platform/analytics';
+import { createFakePlatform } from '../platform/fakes';
 import { MyAppBar } from '../widgets/app_bar';
 import { NoGeneratedeMail } from '../widgets/NoGeneratedEmail';
 import { NoticeHost } from '../widgets/notice';
 
-// Nothing is reported from a page written at build time.
-const noAnalytics: Analytics = { logScreenView: async () => undefined };
+// A page written at build time reaches no outside service: the in-memory ones stand in.
+const buildTime = createFakePlatform();
 
 // A browser window has no insets; the frame is never read by these parts.
 const noInsets: Metrics = {
@@ -20,7 +20,7 @@ const noInsets: Metrics = {
 /** The home page as it first shows: the top bar over the start view. */
 export function StartPage({ theme }: { theme: MD3Theme }) {
   return (
-    <StateInjection analytics={noAnalytics}>
+    <StateInjection platform={buildTime}>
       <SafeAreaProvider initialMetrics={noInsets}>
         <PaperProvider theme={theme}>
           <NoticeHost>

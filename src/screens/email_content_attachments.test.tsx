@@ -2,7 +2,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
-import { setPlatform } from '../platform/services';
 import { EmailService, type MessageDetail } from '../services/email_service';
 import { renderInApp } from '../testing/screen_stack';
 import { EmailContentScreen } from './email_content_screen';
@@ -39,7 +38,6 @@ let measured: string[];
 
 beforeEach(() => {
   fakes = createFakePlatform();
-  setPlatform(fakes);
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   measured = [];
   // getSize answers by callback and by promise alike; the spy does both.
@@ -53,14 +51,10 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 async function open(detail: MessageDetail = mail) {
-  renderInApp(
-    <EmailContentScreen
-      id={3}
-      login="abc"
-      domain="kestrova.test"
-      createEmailService={() => new OneMessage(detail)}
-    />,
-  );
+  renderInApp(<EmailContentScreen id={3} login="abc" domain="kestrova.test" />, {
+    platform: fakes,
+    emailService: new OneMessage(detail),
+  });
   await screen.findByText('Thanks.');
 }
 

@@ -2,7 +2,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { createFakePlatform } from '../platform/fakes';
-import { setPlatform } from '../platform/services';
 import { EmailService, type MessageDetail } from '../services/email_service';
 import { renderInApp } from '../testing/screen_stack';
 import { PlaceholderPicture } from '../utils/remote_content';
@@ -51,7 +50,6 @@ class OneMessage extends EmailService {
 let measured: string[];
 
 beforeEach(() => {
-  setPlatform(createFakePlatform());
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   measured = [];
   // On a phone the renderer measures every picture it draws, which fetches it.
@@ -66,14 +64,10 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 async function open(detail: MessageDetail = newsletter) {
-  const view = renderInApp(
-    <EmailContentScreen
-      id={8}
-      login="abc"
-      domain="kestrova.test"
-      createEmailService={() => new OneMessage(detail)}
-    />,
-  );
+  const view = renderInApp(<EmailContentScreen id={8} login="abc" domain="kestrova.test" />, {
+    platform: createFakePlatform(),
+    emailService: new OneMessage(detail),
+  });
   await screen.findByText('Sale starts now');
   await act(async () => {});
   return view;

@@ -49,19 +49,12 @@ let clients: ScriptedEmailService[];
 let log: jest.SpyInstance;
 
 function open(id = 7) {
-  const view = renderInApp(
-    <EmailContentScreen
-      id={id}
-      login="abc"
-      domain="kestrova.test"
-      createEmailService={() => {
-        const client = new ScriptedEmailService();
-        clients.push(client);
-        return client;
-      }}
-    />,
-  );
-  return view;
+  const client = new ScriptedEmailService();
+  clients.push(client);
+  return renderInApp(<EmailContentScreen id={id} login="abc" domain="kestrova.test" />, {
+    platform: fakes,
+    emailService: client,
+  });
 }
 
 async function reply(detail: MessageDetail, client = clients[clients.length - 1]!) {
@@ -72,6 +65,7 @@ const logLines = () => log.mock.calls.map((args: unknown[]) => args.join(' '));
 
 beforeEach(() => {
   fakes = createFakePlatform();
+  // launchURL is outside any component: it reaches the platform through the module.
   setPlatform(fakes);
   clients = [];
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -167,7 +161,7 @@ describe('fetch and states', () => {
     expect(screen.getByText(message.from)).toBeTruthy();
   });
 
-  it('fetches again with a new client for each opening', async () => {
+  it('fetches again for each opening', async () => {
     const first = open();
     first.unmount();
     open();

@@ -7,8 +7,9 @@ import RenderHtml, {
   type RenderersProps,
 } from 'react-native-render-html';
 
+import { useServices } from '../injection';
 import { platform } from '../platform/services';
-import { EmailService, Exception, type MessageDetail } from '../services/email_service';
+import { Exception, type EmailService, type MessageDetail } from '../services/email_service';
 import { LatoBold } from '../utils/app_theme';
 import {
   attachmentsOf,
@@ -42,11 +43,7 @@ export interface EmailContentScreenProps {
   id: number;
   login: string;
   domain: string;
-  /** Makes the screen's own client; tests hand in a scripted one. */
-  createEmailService?: () => EmailService;
 }
-
-const newEmailService = () => new EmailService();
 
 export const MessageGoneText = 'This message is no longer available.';
 export const MessageFailedText = 'Could not load this message.';
@@ -59,13 +56,8 @@ function failureOf(error: unknown): Failure {
   return gone ? 'gone' : 'failed';
 }
 
-export function EmailContentScreen({
-  id,
-  login,
-  domain,
-  createEmailService = newEmailService,
-}: EmailContentScreenProps) {
-  const [emailService] = useState(createEmailService);
+export function EmailContentScreen({ id, login, domain }: EmailContentScreenProps) {
+  const { emailService } = useServices();
   const message = useMemo(
     () => ({ emailService, login, domain, id }),
     [emailService, login, domain, id],

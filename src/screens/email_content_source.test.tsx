@@ -2,7 +2,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { createFakePlatform } from '../platform/fakes';
-import { setPlatform } from '../platform/services';
 import { EmailService, Exception, type MessageDetail } from '../services/email_service';
 import { renderInApp } from '../testing/screen_stack';
 import { SourceFailedText } from '../widgets/source_view';
@@ -35,21 +34,16 @@ let client: Client;
 let log: jest.SpyInstance;
 
 beforeEach(() => {
-  setPlatform(createFakePlatform());
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   client = new Client();
 });
 afterEach(() => jest.restoreAllMocks());
 
 async function openSource() {
-  renderInApp(
-    <EmailContentScreen
-      id={5}
-      login="abc"
-      domain="kestrova.test"
-      createEmailService={() => client}
-    />,
-  );
+  renderInApp(<EmailContentScreen id={5} login="abc" domain="kestrova.test" />, {
+    platform: createFakePlatform(),
+    emailService: client,
+  });
   await screen.findByText('Rendered body');
   await act(async () => fireEvent.press(screen.getByLabelText('More options')));
   const item = await screen.findByText('View source');

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
-import { setPlatform } from '../platform/services';
 import { EmailService, type MessageDetail } from '../services/email_service';
 import { renderInApp } from '../testing/screen_stack';
 import { CodeCopiedNotice } from '../widgets/code_chip';
@@ -32,20 +31,15 @@ let fakes: FakePlatform;
 
 beforeEach(() => {
   fakes = createFakePlatform();
-  setPlatform(fakes);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 
 async function open(detail: MessageDetail) {
-  renderInApp(
-    <EmailContentScreen
-      id={4}
-      login="abc"
-      domain="kestrova.test"
-      createEmailService={() => new OneMessage(detail)}
-    />,
-  );
+  renderInApp(<EmailContentScreen id={4} login="abc" domain="kestrova.test" />, {
+    platform: fakes,
+    emailService: new OneMessage(detail),
+  });
   await screen.findByText('From:');
 }
 

@@ -4,7 +4,6 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { StateInjection } from '../injection';
 import { MyApp } from '../main';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
-import { setPlatform } from '../platform/services';
 import { unhandledRejectionsOf } from '../testing/unhandled_rejections';
 import { AdHelper } from '../utils/AdHelper';
 import { ReviewService } from '../utils/ReviewService';
@@ -26,7 +25,7 @@ function lifecycle(...states: AppStateStatus[]): void {
 /** One start of the app up to the home screen; resolves once its launch is counted. */
 async function mountHome(launch: number) {
   const view = render(
-    <StateInjection analytics={fakes.analytics}>
+    <StateInjection platform={fakes}>
       <MyApp />
     </StateInjection>,
   );
@@ -38,10 +37,8 @@ async function mountHome(launch: number) {
 
 beforeEach(() => {
   fakes = createFakePlatform();
-  setPlatform(fakes);
-  AdHelper.appOpenAd = null;
-  AdHelper.isShowingAd = false;
-  ReviewService._inAppReview = undefined;
+  AdHelper.reset();
+  ReviewService.reset();
   observers = new Set();
   jest.spyOn(AppState, 'addEventListener').mockImplementation((type, listener) => {
     if (type !== 'change') throw new Error(`unexpected AppState event ${type}`);
@@ -102,7 +99,7 @@ describe('the home screen hooks', () => {
     breakWith(failure);
     const rejections = await unhandledRejectionsOf(async () => {
       render(
-        <StateInjection analytics={fakes.analytics}>
+        <StateInjection platform={fakes}>
           <MyApp />
         </StateInjection>,
       );

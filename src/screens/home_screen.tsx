@@ -5,9 +5,8 @@ import { AppState, ScrollView, StyleSheet, View, type AppStateStatus } from 'rea
 import { List, Text, useTheme } from 'react-native-paper';
 
 import { DeveloperPageUrl, PrivacyPolicyUrl, StoreListingUrl } from '../config';
-import { useEmailServiceProvider } from '../injection';
-import type { UrlOpener } from '../platform/urlOpener';
-import { platform } from '../platform/services';
+import { useEmailServiceProvider, useServices } from '../injection';
+import type { UrlOpener } from '../platform/urlOpener/types';
 import { Routes, type RootStackParamList } from '../routes';
 import { AdHelper } from '../utils/AdHelper';
 import { BrandBlueStrong } from '../utils/brand';
@@ -134,9 +133,8 @@ async function _checkForReview(): Promise<void> {
 
 function SideMenuContent({ closeMenu }: { closeMenu: () => void }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const entries = sideMenuEntries(platform().urlOpener, closeMenu, () =>
-    navigation.navigate(Routes.settings),
-  );
+  const { urlOpener } = useServices();
+  const entries = sideMenuEntries(urlOpener, closeMenu, () => navigation.navigate(Routes.settings));
   return (
     <ScrollView role="navigation" aria-label="Navigation menu">
       <View style={styles.header}>

@@ -3,7 +3,6 @@ import { StyleSheet } from 'react-native';
 
 import { SettingsPrivacyPolicyUrl, SettingsStoreListingUrl } from '../config';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
-import { setPlatform } from '../platform/services';
 import { renderOnStack } from '../testing/screen_stack';
 import { BrandBlueStrong } from '../utils/brand';
 import { SettingsScreen } from './settings_screen';
@@ -12,7 +11,6 @@ let fakes: FakePlatform;
 
 beforeEach(() => {
   fakes = createFakePlatform();
-  setPlatform(fakes);
 });
 
 const settle = () => act(() => Promise.resolve().then(() => undefined));
@@ -24,7 +22,7 @@ async function tap(title: string) {
 
 describe('the list', () => {
   it('shows its bar and the seven entries in order, headings in brand blue', () => {
-    renderOnStack('/settings', SettingsScreen);
+    renderOnStack('/settings', SettingsScreen, { platform: fakes });
     expect(screen.getByText('Settings')).toBeTruthy();
     expect(screen.getByLabelText('Go back')).toBeTruthy();
     expect(screen.queryByLabelText('Open navigation menu')).toBeNull();
@@ -67,7 +65,7 @@ describe('links', () => {
     ['Send Feedback', feedback],
     ['Privacy Policy', SettingsPrivacyPolicyUrl],
   ])('"%s" asks whether it can open %s, then opens it', async (title, url) => {
-    renderOnStack('/settings', SettingsScreen);
+    renderOnStack('/settings', SettingsScreen, { platform: fakes });
     await tap(title);
     expect(fakes.urlOpener.calls).toEqual([
       { op: 'canOpen', url },
@@ -89,7 +87,7 @@ describe('links', () => {
   });
 
   it('does nothing for a tap on the version', async () => {
-    renderOnStack('/settings', SettingsScreen);
+    renderOnStack('/settings', SettingsScreen, { platform: fakes });
     await tap('App Version');
     await tap('1.0.0');
     expect(fakes.urlOpener.calls).toEqual([]);
@@ -104,7 +102,7 @@ describe('Share App', () => {
     ['copied', true],
   ] as const)('offers the store page; when %s, notice shown: %s', async (outcome, notice) => {
     fakes.share.outcome = outcome;
-    renderOnStack('/settings', SettingsScreen);
+    renderOnStack('/settings', SettingsScreen, { platform: fakes });
     await tap('Share App');
     expect(fakes.share.shared).toEqual([SettingsStoreListingUrl]);
     expect(fakes.urlOpener.calls).toEqual([]);
@@ -112,7 +110,7 @@ describe('Share App', () => {
   });
 
   it('shares again on every tap', async () => {
-    renderOnStack('/settings', SettingsScreen);
+    renderOnStack('/settings', SettingsScreen, { platform: fakes });
     await tap('Share App');
     await tap('Share App');
     expect(fakes.share.shared).toEqual([SettingsStoreListingUrl, SettingsStoreListingUrl]);
@@ -121,14 +119,17 @@ describe('Share App', () => {
 
 describe('back', () => {
   it('returns to the screen below', () => {
-    const { navigation } = renderOnStack('/settings', SettingsScreen);
+    const { navigation } = renderOnStack('/settings', SettingsScreen, { platform: fakes });
     fireEvent.press(screen.getByLabelText('Go back'));
     expect(navigation.getCurrentRoute()?.name).toBe('/');
     expect(navigation.getRootState()?.routes).toHaveLength(1);
   });
 
   it('goes home when nothing is below', () => {
-    const { navigation } = renderOnStack('/settings', SettingsScreen, { alone: true });
+    const { navigation } = renderOnStack('/settings', SettingsScreen, {
+      alone: true,
+      platform: fakes,
+    });
     fireEvent.press(screen.getByLabelText('Go back'));
     expect(navigation.getCurrentRoute()?.name).toBe('/');
     expect(screen.getByText('home below')).toBeTruthy();

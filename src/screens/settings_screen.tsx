@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, List, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { SettingsPrivacyPolicyUrl, SettingsStoreListingUrl } from '../config';
+import { useServices } from '../injection';
 import { platform } from '../platform/services';
 import { Routes, type RootStackParamList } from '../routes';
 import { LatoBold } from '../utils/app_theme';
@@ -16,6 +17,7 @@ const AppVersion = '1.0.0';
 
 export function SettingsScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const { share } = useServices();
   const [copiedNotice, setCopiedNotice] = useState(false);
   const theme = useTheme();
   // Small text in the brand colour needs its stronger shade on white; on dark, the scheme's own.
@@ -28,7 +30,7 @@ export function SettingsScreen() {
   };
 
   const shareApp = async () => {
-    const outcome = await platform().share.shareUrl(SettingsStoreListingUrl);
+    const outcome = await share.shareUrl(SettingsStoreListingUrl);
     if (outcome === 'copied') setCopiedNotice(true);
   };
 

@@ -2,7 +2,7 @@ import { resolveObjectURL } from 'node:buffer';
 
 import { EmailService } from './email_service';
 import { HttpFixture } from '../testing/http_fixture';
-import { webFileOpener } from '../platform/fileOpener/index.web';
+import { webFileOpener } from '../platform/fileOpener';
 
 const pdf = Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n1 0 obj\n<<>>\nendobj\n', 'latin1');
 

@@ -1,4 +1,4 @@
-import type { Preferences } from '../platform/preferences';
+import type { Preferences } from '../platform/preferences/types';
 
 /** An address the person was given, with when it was made (milliseconds since 1970). */
 export interface KeptAddress {

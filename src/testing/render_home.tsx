@@ -14,7 +14,6 @@ import { PaperProvider } from 'react-native-paper';
 
 import { StateInjection } from '../injection';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
-import { setPlatform } from '../platform/services';
 import type { MessageRouteArguments, RootStackParamList } from '../routes';
 import { HomeScreen } from '../screens/home_screen';
 import type { Address, MessageSummary } from '../services/email_service';
@@ -49,7 +48,6 @@ export interface HomeOptions {
 /** The home screen in the app's theme and navigator, with fakes and a scripted client. */
 export function renderHome(options: HomeOptions = {}): HomeHarness {
   const fakes = createFakePlatform();
-  setPlatform(fakes);
   const service = new ScriptedEmailService();
   const keeper = options.stored === undefined ? null : new AddressKeeper(() => fakes.preferences);
   for (const [key, value] of Object.entries(options.stored ?? {})) {
@@ -76,7 +74,7 @@ export function renderHome(options: HomeOptions = {}): HomeHarness {
   }
 
   render(
-    <StateInjection analytics={fakes.analytics} createEmailServiceProvider={() => provider}>
+    <StateInjection platform={fakes} createEmailServiceProvider={() => provider}>
       <PaperProvider theme={lightTheme()}>
         <NavigationContainer ref={navigation}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>

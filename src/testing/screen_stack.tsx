@@ -10,7 +10,8 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { StateInjection } from '../injection';
-import { FakeAnalytics } from '../platform/analytics/fake';
+import type { PlatformServices } from '../platform/services';
+import type { EmailService } from '../services/email_service';
 
 const Stack = createNativeStackNavigator();
 
@@ -18,18 +19,21 @@ function Below() {
   return <Text>home below</Text>;
 }
 
-/**
- * Renders a screen pushed over a plain home screen, or `alone` as the only page; the platform
- * fakes must be set before.
- */
+/** What a test hands the composition root: its fakes and, for the message screens, a client. */
+export interface TestServices {
+  platform: PlatformServices;
+  emailService?: EmailService;
+}
+
+/** Renders a screen pushed over a plain home screen, or `alone` as the only page. */
 export function renderOnStack(
   name: string,
   Screen: ComponentType,
-  { alone = false }: { alone?: boolean } = {},
+  { alone = false, ...services }: TestServices & { alone?: boolean },
 ) {
   const navigation = createNavigationContainerRef<ParamListBase>();
   const view = render(
-    <StateInjection analytics={new FakeAnalytics()}>
+    <StateInjection {...services}>
       <PaperProvider>
         <NavigationContainer ref={navigation}>
           <Stack.Navigator
@@ -48,9 +52,9 @@ export function renderOnStack(
 }
 
 /** Renders an element inside the state injection and the theme, as the app root does. */
-export function renderInApp(element: ReactElement) {
+export function renderInApp(element: ReactElement, services: TestServices) {
   const wrap = (child: ReactElement) => (
-    <StateInjection analytics={new FakeAnalytics()}>
+    <StateInjection {...services}>
       <PaperProvider>{child}</PaperProvider>
     </StateInjection>
   );

@@ -64,8 +64,7 @@ const fire: Record<Event, () => void> = {
 beforeEach(() => {
   fakes = createFakePlatform();
   setPlatform(fakes);
-  AdHelper.appOpenAd = null;
-  AdHelper.isShowingAd = false;
+  AdHelper.reset();
   ads = [];
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });

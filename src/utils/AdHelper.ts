@@ -1,5 +1,5 @@
 import { AppOpenAdUnitId } from '../config';
-import type { FullScreenAd } from '../platform/ads';
+import type { FullScreenAd } from '../platform/ads/types';
 import { platform } from '../platform/services';
 
 /** Keeps one app-open ad ready and shows it when the app comes back to the foreground. */
@@ -10,6 +10,12 @@ export class AdHelper {
   static isShowingAd = false;
 
   private constructor() {}
+
+  /** Back to the state of a fresh start: no ad kept, none on screen. For test set-up. */
+  static reset(): void {
+    AdHelper.appOpenAd = null;
+    AdHelper.isShowingAd = false;
+  }
 
   /** Completes once the SDK has accepted the request, not when the ad arrives. */
   static async loadAppOpenAd(): Promise<void> {

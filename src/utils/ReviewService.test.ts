@@ -19,8 +19,7 @@ const stored = (key: string) => fakes.preferences.values.get(key);
 beforeEach(() => {
   fakes = createFakePlatform();
   setPlatform(fakes);
-  ReviewService._inAppReview = undefined;
-  ReviewService.clock = () => TUs;
+  ReviewService.reset(() => TUs);
 });
 
 describe('the review rule', () => {
@@ -81,7 +80,7 @@ describe('the review rule', () => {
       ...(values.reviewed !== undefined && { has_reviewed: values.reviewed }),
       ...(values.last !== undefined && { last_review_request: values.last }),
     });
-    ReviewService.clock = () => now;
+    ReviewService.reset(() => now);
 
     expect(await ReviewService.shouldRequestReview()).toBe(requested);
     await ReviewService.requestReview();
@@ -162,7 +161,7 @@ describe('ReviewService', () => {
     // Towards minus infinity, not towards zero.
     [-1_500, '-2'],
   ])('writes %d µs as %s ms', async (now, written) => {
-    ReviewService.clock = () => now;
+    ReviewService.reset(() => now);
     await ReviewService._markReviewRequested();
     expect(stored('last_review_request')).toBe(written);
   });

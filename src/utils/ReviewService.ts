@@ -1,4 +1,4 @@
-import type { Review } from '../platform/review';
+import type { Review } from '../platform/review/types';
 import { platform } from '../platform/services';
 
 const LaunchCountKey = 'launch_count';
@@ -15,15 +15,23 @@ function wholeDays(microseconds: number): number {
   return (microseconds - (microseconds % DayMicroseconds)) / DayMicroseconds;
 }
 
+const systemClock = () => Date.now() * 1000;
+
 /** Counts home-screen starts and decides when to ask for the in-app review prompt. */
 export class ReviewService {
   /** Made on first use, then kept. */
   static _inAppReview: Review | undefined;
 
-  /** Microseconds since the epoch; tests set their own. */
-  static clock: () => number = () => Date.now() * 1000;
+  /** Microseconds since the epoch; tests give their own through reset. */
+  static clock: () => number = systemClock;
 
   private constructor() {}
+
+  /** Back to the state of a fresh start, on the given clock. For test set-up. */
+  static reset(clock: () => number = systemClock): void {
+    ReviewService._inAppReview = undefined;
+    ReviewService.clock = clock;
+  }
 
   private static _review(): Review {
     ReviewService._inAppReview ??= platform().review;

@@ -1,6 +1,6 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -13,9 +13,9 @@ import {
 import { ActivityIndicator, Divider, Text, useTheme } from 'react-native-paper';
 
 import { BannerAdUnitId, InterstitialAdUnitId } from '../config';
-import { useEmailServiceProvider } from '../injection';
-import type { BannerAd, FullScreenAd } from '../platform/ads';
-import { platform } from '../platform/services';
+import { useEmailServiceProvider, useServices } from '../injection';
+import type { Ads, BannerAd, FullScreenAd } from '../platform/ads/types';
+import type { Announcer } from '../platform/announcer/types';
 import { Routes, type MessageRouteArguments, type RootStackParamList } from '../routes';
 import type { EmailServiceProvider } from '../services/EmailServiceProvider';
 import type { MessageSummary } from '../services/email_service';
@@ -53,30 +53,24 @@ export const FetchFailedText = 'Could not reach the mail server. Pull to try aga
 
 type Navigate = (args: MessageRouteArguments) => void;
 
-/** The view's own state, kept across the rebuilds the home screen causes. */
+/** The inbox's fetches, kept across the rebuilds the home screen causes. */
 class _GeneratedEmailState {
-  bannerAd: BannerAd | null = null;
-  isBannerAdLoaded = false;
-  bannerFailed = false;
-  interstitialAd: FullScreenAd | null = null;
   private mounted = false;
 
   constructor(
     private readonly _emailProvider: EmailServiceProvider,
     private readonly rebuild: () => void,
     private readonly navigate: Navigate,
+    private readonly interstitial: () => FullScreenAd | null,
   ) {}
 
   /** Start hook; answers the cleanup. */
   initState(): () => void {
     this.mounted = true;
     const frame = requestAnimationFrame(() => void this._fetchInitialData());
-    this.loadAd();
-    this.loadIntersitialAd();
     return () => {
       this.mounted = false;
       cancelAnimationFrame(frame);
-      this.bannerAd?.dispose();
     };
   }
 
@@ -121,46 +115,13 @@ class _GeneratedEmailState {
   };
 
   readonly onRowTap = (entry: MessageSummary): void => {
-    if (this.interstitialAd !== null) void this.interstitialAd.show();
+    const interstitialAd = this.interstitial();
+    if (interstitialAd !== null) void interstitialAd.show();
     const { login, domain } = extractEmailParts(this._emailProvider.emails[0]);
     // Handed on as the service sent it; the route checks that it is an integer.
     const id = (entry as { id?: unknown } | null)?.id as number;
     this.navigate({ id, login, domain });
   };
-
-  private loadAd(): void {
-    console.log('Loading ad...');
-    const banner = platform().ads.createBannerAd(BannerAdUnitId, BannerSize, {
-      onAdLoaded: () => {
-        console.log('Ad loaded.');
-        if (!this.mounted) return;
-        this.isBannerAdLoaded = true;
-        this.setState();
-      },
-      onAdFailedToLoad: (ad, error) => {
-        console.log(`Ad failed to load: ${errorText(error)}`);
-        ad.dispose();
-        if (!this.mounted) return;
-        this.bannerFailed = true;
-        this.setState();
-      },
-    });
-    void banner.load();
-    this.bannerAd = banner;
-    // On Android mounting the banner's view is what sends its request.
-    this.setState();
-  }
-
-  private loadIntersitialAd(): void {
-    void platform().ads.loadInterstitialAd(InterstitialAdUnitId, {
-      onAdLoaded: (ad) => {
-        console.log(`${ad.toString()} loaded.`);
-        this.interstitialAd = ad;
-      },
-      onAdFailedToLoad: (error) =>
-        console.log(`InterstitialAd failed to load: ${errorText(error)}`),
-    });
-  }
 
   private setState(): void {
     if (this.mounted) this.rebuild();
@@ -168,7 +129,11 @@ class _GeneratedEmailState {
 }
 
 /** Where the live loop reads the list on screen and puts what it hears. */
-function liveTarget(provider: EmailServiceProvider, mark: NewMail['mark']): LiveTarget {
+function liveTarget(
+  provider: EmailServiceProvider,
+  mark: NewMail['mark'],
+  announcer: Announcer,
+): LiveTarget {
   let stored = false;
   return {
     // Another address's list says nothing of this one's.
@@ -180,22 +145,101 @@ function liveTarget(provider: EmailServiceProvider, mark: NewMail['mark']): Live
     arrived: (rows) => {
       if (!stored) return;
       mark(rows);
-      platform().announcer.announce(arrivalText(rows));
+      announcer.announce(arrivalText(rows));
     },
   };
+}
+
+interface BannerState {
+  bannerAd: BannerAd | null;
+  isBannerAdLoaded: boolean;
+  bannerFailed: boolean;
+}
+
+/** The banner: requested at mount, shown once loaded, disposed at unmount. */
+function useBannerAd(ads: Ads): BannerState {
+  const [state, setState] = useState<BannerState>({
+    bannerAd: null,
+    isBannerAdLoaded: false,
+    bannerFailed: false,
+  });
+  useEffect(() => {
+    let mounted = true;
+    let bannerAd: BannerAd | null = null;
+    function loadAd(): void {
+      console.log('Loading ad...');
+      const banner = ads.createBannerAd(BannerAdUnitId, BannerSize, {
+        onAdLoaded: () => {
+          console.log('Ad loaded.');
+          if (mounted) setState((s) => ({ ...s, isBannerAdLoaded: true }));
+        },
+        onAdFailedToLoad: (ad, error) => {
+          console.log(`Ad failed to load: ${errorText(error)}`);
+          ad.dispose();
+          if (mounted) setState((s) => ({ ...s, bannerFailed: true }));
+        },
+      });
+      void banner.load();
+      bannerAd = banner;
+      // On Android mounting the banner's view is what sends its request.
+      setState((s) => ({ ...s, bannerAd: banner }));
+    }
+    loadAd();
+    return () => {
+      mounted = false;
+      bannerAd?.dispose();
+    };
+  }, [ads]);
+  return state;
+}
+
+/**
+ * The interstitial a row tap shows: requested at mount, kept once loaded (no rebuild), disposed
+ * at unmount. Answers a reader of the ad loaded so far.
+ */
+function useInterstitialAd(ads: Ads): () => FullScreenAd | null {
+  const loaded = useRef<FullScreenAd | null>(null);
+  useEffect(() => {
+    let mounted = true;
+    function loadIntersitialAd(): void {
+      void ads.loadInterstitialAd(InterstitialAdUnitId, {
+        onAdLoaded: (ad) => {
+          console.log(`${ad.toString()} loaded.`);
+          if (mounted) loaded.current = ad;
+          else ad.dispose();
+        },
+        onAdFailedToLoad: (error) =>
+          console.log(`InterstitialAd failed to load: ${errorText(error)}`),
+      });
+    }
+    loadIntersitialAd();
+    return () => {
+      mounted = false;
+      loaded.current?.dispose();
+      loaded.current = null;
+    };
+  }, [ads]);
+  return useCallback(() => loaded.current, []);
 }
 
 /** The inbox: the address, a banner once loaded, the messages and the generate button. */
 export function GeneratedEmail() {
   // Read once: the home screen rebuilds this view at every notification.
   const provider = useEmailServiceProvider({ listen: false });
+  const { ads, announcer } = useServices();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const theme = useTheme();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // The banner is asked for before the interstitial, as the ads were always requested.
+  const { bannerAd: banner, isBannerAdLoaded, bannerFailed } = useBannerAd(ads);
+  const interstitial = useInterstitialAd(ads);
   const [state] = useState(
     () =>
-      new _GeneratedEmailState(provider, rebuild, (args) =>
-        navigation.navigate(Routes.emailContent, args),
+      new _GeneratedEmailState(
+        provider,
+        rebuild,
+        (args) => navigation.navigate(Routes.emailContent, args),
+        interstitial,
       ),
   );
   useEffect(() => state.initState(), [state]);
@@ -203,7 +247,7 @@ export function GeneratedEmail() {
 
   const newMail = useNewMail();
   const { mark, isNew } = newMail;
-  const target = useMemo(() => liveTarget(provider, mark), [provider, mark]);
+  const target = useMemo(() => liveTarget(provider, mark, announcer), [provider, mark, announcer]);
   useLiveInbox(provider.liveService, target, provider.currentMailbox(), useIsFocused());
 
   const { openMenu, remove, menu } = useRowDelete(provider);
@@ -226,8 +270,7 @@ export function GeneratedEmail() {
     [state, deleting, isNew],
   );
 
-  const { BannerAdView } = platform().ads;
-  const banner = state.bannerAd;
+  const { BannerAdView } = ads;
   // Nothing answered yet for this address, and its fetch is under way.
   const loadingFirstList =
     provider.messages.length === 0 &&
@@ -240,10 +283,10 @@ export function GeneratedEmail() {
         <EmailContainer onRefresh={state.onRefresh} />
       </View>
       <View style={styles.gap} />
-      {banner !== null && !state.bannerFailed && (
+      {banner !== null && !bannerFailed && (
         // Collapsed until it has loaded.
         <View
-          style={[styles.banner, { height: state.isBannerAdLoaded ? BannerSize.height : 0 }]}
+          style={[styles.banner, { height: isBannerAdLoaded ? BannerSize.height : 0 }]}
           testID="banner-slot"
         >
           <BannerAdView ad={banner} />
@@ -294,8 +337,10 @@ export function GeneratedEmail() {
   );
 }
 
-function keyOf(_item: MessageSummary, index: number): string {
-  return String(index);
+/** A row keeps its key as rows above it come and go; an entry without an id keeps its place's. */
+function keyOf(item: MessageSummary, index: number): string {
+  const id: unknown = typeof item === 'object' && item !== null ? item.id : undefined;
+  return typeof id === 'number' && Number.isSafeInteger(id) ? `id:${id}` : `at:${index}`;
 }
 
 function idOf(entry: MessageSummary): unknown {

@@ -3,7 +3,6 @@ import { PaperProvider } from 'react-native-paper';
 
 import { StateInjection } from '../injection';
 import { createFakePlatform } from '../platform/fakes';
-import { setPlatform } from '../platform/services';
 import { EmailServiceProvider } from '../services/EmailServiceProvider';
 import { ScriptedEmailService } from '../testing/scripted_email_service';
 import { BrandBlueStrong } from '../utils/brand';
@@ -12,11 +11,10 @@ import { NoticeHost } from './notice';
 
 function renderButton(onGenerated?: () => unknown) {
   const fakes = createFakePlatform();
-  setPlatform(fakes);
   const service = new ScriptedEmailService();
   const provider = new EmailServiceProvider(service);
   render(
-    <StateInjection analytics={fakes.analytics} createEmailServiceProvider={() => provider}>
+    <StateInjection platform={fakes} createEmailServiceProvider={() => provider}>
       <PaperProvider>
         <NoticeHost>
           <LoadingButton onGenerated={onGenerated} />

@@ -9,7 +9,6 @@ import { PaperProvider } from 'react-native-paper';
 
 import { StateInjection, useEmailServiceProvider } from '../injection';
 import { createFakePlatform } from '../platform/fakes';
-import { setPlatform } from '../platform/services';
 import type { RootStackParamList } from '../routes';
 import { EmailContentScreen } from '../screens/email_content_screen';
 import type { MessageDetail } from '../services/email_service';
@@ -37,18 +36,21 @@ class UnansweredReads extends ScriptedEmailService {
 }
 
 function Message({ route }: NativeStackScreenProps<RootStackParamList, '/emailContent'>) {
-  return <EmailContentScreen {...route.params} createEmailService={() => new UnansweredReads()} />;
+  return <EmailContentScreen {...route.params} />;
 }
 
 /** An inbox with rows 1 and 2 and message 2 opened over it. */
 async function opened(deleteMessage: boolean) {
   const fakes = createFakePlatform();
-  setPlatform(fakes);
   const service = new ScriptedEmailService();
   const provider = new EmailServiceProvider(service);
   const navigation = createNavigationContainerRef<RootStackParamList>();
   render(
-    <StateInjection analytics={fakes.analytics} createEmailServiceProvider={() => provider}>
+    <StateInjection
+      platform={fakes}
+      emailService={new UnansweredReads()}
+      createEmailServiceProvider={() => provider}
+    >
       <PaperProvider>
         <NavigationContainer ref={navigation}>
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>

@@ -1,4 +1,4 @@
-import type { AdLoadCallbacks, FullScreenAd } from './index';
+import type { AdLoadCallbacks, FullScreenAd } from './types';
 import { FakeAds } from './fake';
 
 const callbacks: AdLoadCallbacks<FullScreenAd> = {

@@ -8,7 +8,7 @@ import type {
   BannerAdListener,
   FullScreenAd,
   FullScreenContentCallbacks,
-} from './index';
+} from './types';
 
 export class FakeFullScreenAd implements FullScreenAd {
   callbacks: FullScreenContentCallbacks = {};

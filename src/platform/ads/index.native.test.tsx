@@ -1,4 +1,4 @@
-import type { FullScreenAd, FullScreenContentCallbacks } from './index';
+import type { FullScreenAd, FullScreenContentCallbacks } from './types';
 import { ads } from './index.native';
 
 /** The SDK's app-open ad as far as the wrapper uses it, driven by the test. */

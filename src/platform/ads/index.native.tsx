@@ -15,7 +15,7 @@ import type {
   BannerSize,
   FullScreenAd,
   FullScreenContentCallbacks,
-} from './index';
+} from './types';
 
 type SdkFullScreenAd = AppOpenAd | InterstitialAd;
 
@@ -86,7 +86,7 @@ function BannerAdView({ ad }: { ad: BannerAd }) {
   );
 }
 
-export const ads: Ads = {
+export const ads = {
   initialize: async () => {
     await mobileAds().initialize();
   },
@@ -108,4 +108,4 @@ export const ads: Ads = {
     return banner;
   },
   BannerAdView,
-};
+} satisfies Ads;

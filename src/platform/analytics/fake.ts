@@ -1,4 +1,4 @@
-import type { Analytics } from './index';
+import type { Analytics } from './types';
 
 export class FakeAnalytics implements Analytics {
   readonly screenViews: string[] = [];

@@ -1,3 +1,8 @@
-export interface Analytics {
-  logScreenView(screenName: string): Promise<void>;
-}
+import type { Analytics } from './types';
+
+export const analytics = {
+  logScreenView: (screenName) => {
+    console.log(`Screen view: ${screenName}`);
+    return Promise.resolve();
+  },
+} satisfies Analytics;

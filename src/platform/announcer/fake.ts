@@ -1,4 +1,4 @@
-import type { Announcer } from './index';
+import type { Announcer } from './types';
 
 export class FakeAnnouncer implements Announcer {
   readonly announced: string[] = [];

@@ -1,7 +1,7 @@
 import { AccessibilityInfo } from 'react-native';
 
-import type { Announcer } from './index';
+import type { Announcer } from './types';
 
-export const announcer: Announcer = {
+export const announcer = {
   announce: (text) => AccessibilityInfo.announceForAccessibility(text),
-};
+} satisfies Announcer;

@@ -1,4 +1,4 @@
-import type { Clipboard } from './index';
+import type { Clipboard } from './types';
 
 export class FakeClipboard implements Clipboard {
   readonly writes: string[] = [];

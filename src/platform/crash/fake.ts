@@ -1,4 +1,4 @@
-import type { Crash } from './index';
+import type { Crash } from './types';
 
 export class FakeCrash implements Crash {
   readonly fatal: { error: unknown; context?: string }[] = [];

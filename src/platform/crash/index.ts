@@ -1,4 +1,12 @@
-export interface Crash {
-  /** Records a fatal report and returns without stopping the app. */
-  recordFatal(error: unknown, context?: string): Promise<void>;
-}
+import type { Crash } from './types';
+import { errorText } from '../../utils/error_text';
+
+export const crash = {
+  recordFatal: (error, context) => {
+    const stack = error instanceof Error && error.stack ? `\n${error.stack}` : '';
+    console.error(
+      `Fatal crash report: ${errorText(error)}${context ? ` (${context})` : ''}${stack}`,
+    );
+    return Promise.resolve();
+  },
+} satisfies Crash;

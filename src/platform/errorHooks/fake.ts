@@ -1,4 +1,4 @@
-import type { ErrorHooks } from './index';
+import type { ErrorHooks } from './types';
 
 /** Hooks that a test fires by hand, as the runtime would. */
 export class FakeErrorHooks implements ErrorHooks {

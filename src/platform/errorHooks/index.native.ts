@@ -1,4 +1,4 @@
-import type { ErrorHooks } from './index';
+import type { ErrorHooks } from './types';
 
 interface RejectionTracker {
   enablePromiseRejectionTracker?(options: {
@@ -10,7 +10,7 @@ interface RejectionTracker {
 
 declare const HermesInternal: RejectionTracker | undefined;
 
-export const errorHooks: ErrorHooks = {
+export const errorHooks = {
   onUncaughtError: (handler) => {
     ErrorUtils.setGlobalHandler((error: unknown) => handler(error));
   },
@@ -24,4 +24,4 @@ export const errorHooks: ErrorHooks = {
       onHandled: () => undefined,
     });
   },
-};
+} satisfies ErrorHooks;

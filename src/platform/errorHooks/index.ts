@@ -1,7 +1,15 @@
-/** The process-wide places where errors no one caught end up. */
-export interface ErrorHooks {
-  /** Errors thrown outside rendering (event handlers, timers). */
-  onUncaughtError(handler: (error: unknown) => void): void;
-  /** Promise rejections that nobody handled; the handler answers whether it handled them. */
-  onUnhandledRejection(handler: (error: unknown) => boolean): void;
-}
+import type { ErrorHooks } from './types';
+
+export const errorHooks = {
+  onUncaughtError: (handler) => {
+    window.addEventListener('error', (event) => {
+      handler(event.error ?? event.message);
+      event.preventDefault();
+    });
+  },
+  onUnhandledRejection: (handler) => {
+    window.addEventListener('unhandledrejection', (event) => {
+      if (handler(event.reason)) event.preventDefault();
+    });
+  },
+} satisfies ErrorHooks;

@@ -1,4 +1,4 @@
-import type { FileOpener, OpenableFile } from './index';
+import type { FileOpener, OpenableFile } from './types';
 
 export class FakeFileOpener implements FileOpener {
   readonly opened: OpenableFile[] = [];

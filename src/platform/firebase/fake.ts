@@ -1,5 +1,5 @@
 import type { FirebaseAppOptions } from '../../config';
-import type { Firebase } from './index';
+import type { Firebase } from './types';
 
 /** Initialisation waits until the test calls `finish`. */
 export class FakeFirebase implements Firebase {

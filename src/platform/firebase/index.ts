@@ -1,6 +1,6 @@
-import type { FirebaseAppOptions } from '../../config';
+import type { Firebase } from './types';
 
-export interface Firebase {
-  /** Brings up the default app; resolves once it is ready. */
-  initializeApp(options: FirebaseAppOptions): Promise<void>;
-}
+// The web build reports screen views and crashes to the console; there is no Firebase app.
+export const firebase = {
+  initializeApp: () => Promise.resolve(),
+} satisfies Firebase;

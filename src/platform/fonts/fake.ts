@@ -1,4 +1,4 @@
-import type { FontMap, Fonts } from './index';
+import type { FontMap, Fonts } from './types';
 
 export class FakeFonts implements Fonts {
   readonly loaded: string[] = [];

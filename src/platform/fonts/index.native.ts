@@ -1,5 +1,5 @@
 import { loadAsync } from 'expo-font';
 
-import type { Fonts } from './index';
+import type { Fonts } from './types';
 
-export const fonts: Fonts = { load: (map) => loadAsync(map), textWaitsForLoad: true };
+export const fonts = { load: (map) => loadAsync(map), textWaitsForLoad: true } satisfies Fonts;

@@ -1,4 +1,4 @@
-import type { Preferences, PreferenceStore } from './index';
+import type { Preferences, PreferenceStore } from './types';
 import { textPreferences } from './text_preferences';
 
 /** Preferences in a map that a test can fill and read. */

@@ -1,16 +1,7 @@
-export interface PreferenceStore {
-  /** None when the key is absent or holds something else. */
-  getInt(key: string): Promise<number | null>;
-  getBool(key: string): Promise<boolean | null>;
-  /** Resolves to whether the write was kept. */
-  setInt(key: string, value: number): Promise<boolean>;
-  /** None when the key is absent. */
-  getString(key: string): Promise<string | null>;
-  /** Resolves to whether the write was kept. */
-  setString(key: string, value: string): Promise<boolean>;
-}
+import AsyncStorage from '@react-native-async-storage/async-storage';
 
-export interface Preferences {
-  /** The same store every time. */
-  obtain(): Promise<PreferenceStore>;
-}
+import { textPreferences } from './text_preferences';
+import type { Preferences } from './types';
+
+// AsyncStorage keeps its values in the browser's localStorage.
+export const preferences = textPreferences(AsyncStorage) satisfies Preferences;

@@ -1,4 +1,4 @@
-import type { Preferences, PreferenceStore } from './index';
+import type { Preferences, PreferenceStore } from './types';
 
 interface TextStorage {
   getItem(key: string): Promise<string | null>;

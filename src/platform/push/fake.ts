@@ -1,4 +1,4 @@
-import type { Push } from './index';
+import type { Push } from './types';
 
 export class FakePush implements Push {
   readonly appIds: string[] = [];

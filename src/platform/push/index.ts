@@ -1,6 +1,7 @@
-export interface Push {
-  /** Returns at once; the push service finishes starting in the background. */
-  initialize(appId: string): void;
-  /** Resolves to whether permission was granted. */
-  requestPermission(fallbackToSettings: boolean): Promise<boolean>;
-}
+import type { Push } from './types';
+
+// No push service in the browser build: permission is simply not granted.
+export const push = {
+  initialize: () => undefined,
+  requestPermission: () => Promise.resolve(false),
+} satisfies Push;

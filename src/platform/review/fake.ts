@@ -1,4 +1,4 @@
-import type { Review } from './index';
+import type { Review } from './types';
 
 export class FakeReview implements Review {
   /** The availability answer, or the error the query fails with. */

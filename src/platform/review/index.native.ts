@@ -1,8 +1,8 @@
 import * as StoreReview from 'expo-store-review';
 
-import type { Review } from './index';
+import type { Review } from './types';
 
-export const review: Review = {
+export const review = {
   isAvailable: () => StoreReview.isAvailableAsync(),
   requestReview: () => StoreReview.requestReview(),
-};
+} satisfies Review;

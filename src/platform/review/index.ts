@@ -1,5 +1,6 @@
-export interface Review {
-  isAvailable(): Promise<boolean>;
-  /** Hands the request to the platform, which alone decides whether a prompt shows. */
-  requestReview(): Promise<void>;
-}
+import type { Review } from './types';
+
+export const review = {
+  isAvailable: () => Promise.resolve(false),
+  requestReview: () => Promise.reject(new Error('In-app review is not available in the browser')),
+} satisfies Review;

@@ -1,4 +1,4 @@
-import type { Share, ShareOutcome } from './index';
+import type { Share, ShareOutcome } from './types';
 
 export class FakeShare implements Share {
   readonly shared: string[] = [];

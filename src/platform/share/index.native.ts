@@ -1,8 +1,8 @@
 import { Share as NativeShare } from 'react-native';
 
-import type { Share } from './index';
+import type { Share } from './types';
 
-export const share: Share = {
+export const share = {
   shareUrl: async (url) => {
     // Android takes only `message`; the address goes there so every target app gets it.
     const result = await NativeShare.share({ message: url });
@@ -12,4 +12,4 @@ export const share: Share = {
     const result = await NativeShare.share({ message: text });
     return result.action === NativeShare.dismissedAction ? 'dismissed' : 'shared';
   },
-};
+} satisfies Share;

@@ -1,7 +1,7 @@
 import { Share as NativeShare } from 'react-native';
 
 import { share as androidShare } from './index.native';
-import { webShare } from './index.web';
+import { webShare } from './web_share';
 
 const url = 'https://play.google.com/store/apps/details?id=com.kestrova.app';
 

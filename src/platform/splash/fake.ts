@@ -1,4 +1,4 @@
-import type { Splash } from './index';
+import type { Splash } from './types';
 
 export class FakeSplash implements Splash {
   kept = false;

@@ -1,10 +1,10 @@
 import * as SplashScreen from 'expo-splash-screen';
 
-import type { Splash } from './index';
+import type { Splash } from './types';
 
-export const splash: Splash = {
+export const splash = {
   keep: async () => {
     await SplashScreen.preventAutoHideAsync();
   },
   hide: () => SplashScreen.hideAsync(),
-};
+} satisfies Splash;

@@ -1,5 +1,7 @@
-export interface Splash {
-  /** Keeps the launch screen up until `hide`. */
-  keep(): Promise<void>;
-  hide(): Promise<void>;
-}
+import type { Splash } from './types';
+
+// A web page has no launch screen: it stays blank until the first render.
+export const splash = {
+  keep: () => Promise.resolve(),
+  hide: () => Promise.resolve(),
+} satisfies Splash;

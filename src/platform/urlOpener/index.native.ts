@@ -1,10 +1,10 @@
 import { Linking } from 'react-native';
 import * as WebBrowser from 'expo-web-browser';
 
-import type { UrlOpener } from './index';
+import type { UrlOpener } from './types';
 import { isWebAddress } from './web_address';
 
-export const urlOpener: UrlOpener = {
+export const urlOpener = {
   canOpen: (url) => Linking.canOpenURL(url),
   open: async (url) => {
     await Linking.openURL(url);
@@ -19,4 +19,4 @@ export const urlOpener: UrlOpener = {
     await WebBrowser.openBrowserAsync(text);
     return true;
   },
-};
+} satisfies UrlOpener;

@@ -1,7 +1,19 @@
-export interface UrlOpener {
-  canOpen(url: string): Promise<boolean>;
-  /** Hands the address to its default handler outside the app; fails when there is none. */
-  open(url: string): Promise<boolean>;
-  /** Web addresses in an in-app browser view where the platform has one; others as `open`. */
-  openInDefaultMode(url: URL): Promise<boolean>;
+import type { UrlOpener } from './types';
+import { isWebAddress } from './web_address';
+
+function openWindow(url: string): boolean {
+  // mailto: and the like go to the browser's handler in place; web pages get a new tab.
+  if (!isWebAddress(url)) {
+    window.location.assign(url);
+    return true;
+  }
+  // With noopener the browser hands back no window, so there is nothing more to check.
+  window.open(url, '_blank', 'noopener,noreferrer');
+  return true;
 }
+
+export const urlOpener = {
+  canOpen: (url) => Promise.resolve(/^(https?|mailto):/i.test(url)),
+  open: (url) => Promise.resolve(openWindow(url)),
+  openInDefaultMode: (url) => Promise.resolve(openWindow(url.toString())),
+} satisfies UrlOpener;

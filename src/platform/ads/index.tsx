@@ -1,11 +1,11 @@
 import { adError } from './ad_error';
-import type { Ads, BannerAd } from './index';
+import type { Ads, BannerAd } from './types';
 
 // Browsers have no mobile ads SDK: every load fails the way the SDK reports "no fill", so
 // the app's own failure paths run unchanged.
 const unavailable = () => adError('no-fill', 'Ads are not available in the browser');
 
-export const ads: Ads = {
+export const ads = {
   initialize: () => Promise.resolve(),
   loadAppOpenAd: (_unitId, callbacks) => {
     setTimeout(() => callbacks.onAdFailedToLoad(unavailable()), 0);
@@ -28,4 +28,4 @@ export const ads: Ads = {
     return banner;
   },
   BannerAdView: () => null,
-};
+} satisfies Ads;

@@ -1,4 +1,4 @@
-import type { Share, ShareOutcome } from './index';
+import type { Share, ShareOutcome } from './types';
 
 type ShareData = { url: string } | { text: string };
 
@@ -29,8 +29,3 @@ export function webShare(nav: ShareNavigator): Share {
     shareText: (text) => offer({ text }, text),
   };
 }
-
-export const share: Share = {
-  shareUrl: (url) => webShare(navigator).shareUrl(url),
-  shareText: (text) => webShare(navigator).shareText(text),
-};

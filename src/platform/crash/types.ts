@@ -1,0 +1,4 @@
+export interface Crash {
+  /** Records a fatal report and returns without stopping the app. */
+  recordFatal(error: unknown, context?: string): Promise<void>;
+}

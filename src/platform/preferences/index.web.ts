@@ -1,6 +1,0 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
-import { textPreferences } from './text_preferences';
-
-// AsyncStorage keeps its values in the browser's localStorage.
-export const preferences = textPreferences(AsyncStorage);
