@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
@@ -71,11 +71,11 @@ describe('attachments under the body', () => {
 
   it('points the inline picture at its download', async () => {
     await open();
-    const sources = screen
-      .UNSAFE_getAllByType(Image)
-      .map((i) => (i.props.source as { uri: string }).uri);
+    const sources = () =>
+      screen.UNSAFE_getAllByType(Image).map((i) => (i.props.source as { uri: string }).uri);
     const logo = `${base}?action=download&login=abc&domain=kestrova.test&id=3&file=logo.png`;
-    expect(sources).toEqual([logo]);
+    // The body's pictures are laid out after its text: on a busy machine, a moment later.
+    await waitFor(() => expect(sources()).toEqual([logo]));
     expect(measured).toEqual([logo]);
   });
 
