@@ -39,6 +39,7 @@ describe('parseOptions', () => {
       apiOrigin: null,
       webRoot: null,
       tls: null,
+      databaseTimeoutMs: 2000,
     });
   });
 

@@ -216,6 +216,12 @@ const OPTIONS = {
     parse: parseDatabaseUrl,
     help: '`postgres://` URL of a database shared by several instances',
   }),
+  databaseTimeoutMs: given({
+    name: 'database-timeout-ms',
+    default: '2000',
+    parse: integer(100, 600_000),
+    help: 'longest a PostgreSQL statement or lock wait may take; past it SMTP answers `451` and HTTP `503`',
+  }),
 };
 
 type OptionKey = keyof typeof OPTIONS;

@@ -1,4 +1,4 @@
-import { Pool, types, type PoolConfig } from 'pg';
+import { types, type ClientConfig } from 'pg';
 
 import type { ChangingStore } from '../list_cache';
 import type {
@@ -11,6 +11,7 @@ import type {
   NewMessage,
 } from '../store';
 import { BatchQueue } from './batch_queue';
+import { Connections, clientTimeoutMs, type Timeouts } from './connections';
 import { ChangeListener } from './listener';
 import { OutageTracker, isUnavailable, unavailable } from './outage';
 import { LOCK_CLASS, SWEEP_LOCK, migrate } from './schema';
@@ -32,7 +33,7 @@ const TYPES = {
  * changed so that their listing caches stay true.
  */
 export class PostgresStore implements ChangingStore {
-  private readonly pool: Pool;
+  private readonly pool: Connections;
   private readonly listener: ChangeListener;
   private readonly outage: OutageTracker;
   private readonly batches: BatchQueue;
@@ -40,36 +41,27 @@ export class PostgresStore implements ChangingStore {
   private changed: (keys: readonly string[] | null) => void = () => undefined;
 
   private constructor(
-    config: PoolConfig,
+    private readonly config: ClientConfig,
+    timeouts: Timeouts,
     onError: (err: unknown) => void,
     onNotice: (message: string) => void,
   ) {
     this.outage = new OutageTracker(onError, onNotice, () => this.closed);
-    this.pool = new Pool({
-      ...config,
-      application_name: 'kestrova-mailbox',
-      max: POOL_SIZE,
-      connectionTimeoutMillis: 5000,
-      keepAlive: true,
-      types: TYPES,
-    });
-    // A connection dropped by a restarting server must not crash the process: idle ones report
-    // to the pool, checked-out ones to themselves (their queries fail as well).
-    this.pool.on('error', (err) => this.outage.failed(err));
-    this.pool.on('connect', (client) => {
-      client.on('error', (err) => this.outage.failed(err));
-      // The database or role may default to off: deliveries are never acknowledged without it.
-      // Queued ahead of whatever the connection is checked out for.
-      client.query('SET synchronous_commit = on').catch((err: unknown) => this.outage.failed(err));
-    });
+    this.pool = new Connections(
+      { ...config, application_name: 'kestrova-mailbox', types: TYPES },
+      POOL_SIZE,
+      timeouts,
+      this.outage,
+    );
     this.listener = new ChangeListener(
-      { ...config, keepAlive: true, connectionTimeoutMillis: 5000 },
+      config,
       (keys) => this.changed(keys),
       (err) => this.outage.failed(err),
     );
     this.batches = new BatchQueue(
       this.pool,
       this.outage,
+      clientTimeoutMs(timeouts),
       (keys) => this.changed(keys),
       () => this.closed,
     );
@@ -81,12 +73,18 @@ export class PostgresStore implements ChangingStore {
    */
   static async open(
     url: string,
+    timeouts: Timeouts,
     onError: (err: unknown) => void,
     onNotice: (message: string) => void,
   ): Promise<PostgresStore> {
-    const store = new PostgresStore({ connectionString: url }, onError, onNotice);
+    const config: ClientConfig = {
+      connectionString: url,
+      keepAlive: true,
+      connectionTimeoutMillis: clientTimeoutMs(timeouts),
+    };
+    const store = new PostgresStore(config, timeouts, onError, onNotice);
     try {
-      await migrate(store.pool);
+      await migrate(store.config);
       await store.listener.start();
     } catch (err) {
       await store.listener.close();
@@ -219,7 +217,7 @@ export class PostgresStore implements ChangingStore {
 
   ping(): Promise<void> {
     return this.read(async () => {
-      await this.pool.query('SELECT 1');
+      await this.pool.query({ text: 'SELECT 1' });
     });
   }
 
