@@ -188,10 +188,10 @@ export class BatchQueue {
   }
 
   private async commit(batch: Pending[]): Promise<void> {
-    const since = this.outage.epoch;
+    const startedAt = this.outage.now();
     try {
       const ids = await this.writeBatch(batch.map((p) => p.message));
-      this.outage.recovered(since);
+      this.outage.recovered(startedAt);
       // Committed: a listing read here from now on must include these messages.
       this.onCommitted(batch.flatMap((p) => p.message.recipients.map(cacheKey)));
       batch.forEach((p, i) => p.resolve(ids[i] ?? 0));

@@ -36,14 +36,21 @@ export function unavailable(err: unknown): StoreUnavailableError {
 }
 
 /**
+ * A database going down fails its connections one after another over a few milliseconds; a query
+ * that still succeeds among them is no recovery. Only one begun this long after the latest
+ * failure ends an outage.
+ */
+const SETTLE_MS = 1000;
+
+/**
  * Reports the first failure of an outage and its end, not every request that meets it. Each
- * failure starts a new epoch: only a query begun after the latest failure proves recovery (one
- * answered just before the outage does not), and a connection older than it is checked before
+ * failure also starts a new epoch: a connection last known to work before it is checked before
  * use.
  */
 export class OutageTracker {
   private down = false;
   private failures = 0;
+  private lastFailureAt = -Infinity;
 
   constructor(
     private readonly onError: (err: unknown) => void,
@@ -59,24 +66,30 @@ export class OutageTracker {
   failed(err: unknown): void {
     if (this.isClosed()) return;
     this.failures++;
+    this.lastFailureAt = performance.now();
     if (this.down) return;
     this.down = true;
     this.onError(unavailable(err));
   }
 
-  /** `since`: the epoch in which the query that succeeded began. */
-  recovered(since: number): void {
-    if (!this.down || since !== this.failures) return;
+  /** The moment a query begins, for `recovered`. */
+  now(): number {
+    return performance.now();
+  }
+
+  /** `startedAt`: when the query that succeeded began, from `now()`. */
+  recovered(startedAt: number): void {
+    if (!this.down || startedAt < this.lastFailureAt + SETTLE_MS) return;
     this.down = false;
     this.onNotice('database reachable again');
   }
 
   /** Runs a query, turning a lost database into StoreUnavailableError. */
   async track<T>(run: () => Promise<T>): Promise<T> {
-    const since = this.failures;
+    const startedAt = this.now();
     try {
       const value = await run();
-      this.recovered(since);
+      this.recovered(startedAt);
       return value;
     } catch (err) {
       if (!isUnavailable(err)) throw err;
