@@ -18,7 +18,7 @@ const MAX_WRITERS = 8;
  * Makes every commit before it durable: a transaction that writes WAL and commits synchronously
  * waits until the log is flushed up to its own commit record, past every earlier one.
  */
-const FLUSH = {
+export const FLUSH = {
   name: 'kestrova-flush',
   text: `SELECT pg_logical_emit_message(true, 'kestrova', '')`,
 } as const;
@@ -114,8 +114,8 @@ function insertStatement(messages: NewMessage[], ids: number[], receivedAt: numb
   // without waiting for the log flush, it is held only briefly. Durability comes after, by FLUSH.
   parts.push(`s AS (SELECT set_config('synchronous_commit', 'off', true))`);
   // Delivered when the statement commits, and only if it does.
-  const notify =
-    `SELECT pg_notify(${p.add(CHANGES_CHANNEL)}, ${p.add(changePayload([...keys]))}) ` + `FROM s`;
+  const channel = p.add(CHANGES_CHANNEL);
+  const notify = `SELECT pg_notify(${channel}, ${p.add(changePayload([...keys]))}) FROM s`;
   return { text: `WITH ${parts.join(',\n')}\n${notify}`, values: p.values };
 }
 
@@ -228,13 +228,17 @@ export class BatchQueue {
     const statement = insertStatement(messages, ids, Date.now());
     // A failure to connect sent nothing; only a failure after sending leaves the outcome open.
     const client = await this.connections.connect();
+    let written = false;
     try {
       await client.query(statement);
+      written = true;
       await client.query(FLUSH);
       client.release();
     } catch (err) {
       client.release(err instanceof Error ? err : true);
       if (isUnavailable(err) && (await this.committed(ids[0] ?? 0))) return ids;
+      // Committed but not known to be durable: retried message by message, it would be stored twice.
+      if (written) throw unavailable(err);
       throw err;
     }
     return ids;

@@ -10,7 +10,7 @@ import type {
   MessageSummary,
   NewMessage,
 } from '../store';
-import { BatchQueue } from './batch_queue';
+import { BatchQueue, FLUSH } from './batch_queue';
 import { Connections, clientTimeoutMs, type Timeouts } from './connections';
 import { ChangeListener } from './listener';
 import { OutageTracker, isUnavailable, unavailable } from './outage';
@@ -85,6 +85,8 @@ export class PostgresStore implements ChangingStore {
     const store = new PostgresStore(config, timeouts, onError, onNotice);
     try {
       await migrate(store.config);
+      // Every delivery waits for this; a role that may not run it fails here, not on each one.
+      await store.pool.query(FLUSH);
       await store.listener.start();
     } catch (err) {
       await store.listener.close();
