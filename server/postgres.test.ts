@@ -1,5 +1,3 @@
-import { existsSync, readFileSync, readdirSync, readlinkSync } from 'node:fs';
-
 import nodemailer, { type Transporter } from 'nodemailer';
 import { Client } from 'pg';
 
@@ -17,7 +15,7 @@ import {
   type ExitResult,
   type RunningServer,
 } from './testing/harness';
-import { startPostgres, type PostgresCluster } from './testing/postgres';
+import { backendsOfProcess, startPostgres, type PostgresCluster } from './testing/postgres';
 
 jest.setTimeout(120_000);
 
@@ -96,38 +94,9 @@ async function listenerPids(url: string): Promise<number[]> {
   return rows.map((r) => r.pid);
 }
 
-/** Local ports of a server's connections to the cluster, from its open sockets. */
-function portsToCluster(server: RunningServer): Set<number> {
-  const fdDir = `/proc/${server.process.pid}/fd`;
-  const inodes = new Set<string>();
-  for (const fd of readdirSync(fdDir)) {
-    try {
-      const socket = /^socket:\[(\d+)\]$/.exec(readlinkSync(`${fdDir}/${fd}`));
-      if (socket?.[1]) inodes.add(socket[1]);
-    } catch {
-      // Closed between the listing and the read.
-    }
-  }
-  const ports = new Set<number>();
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6'].filter((f) => existsSync(f))) {
-    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
-      const [, local, remote, , , , , , , inode] = line.trim().split(/\s+/);
-      const port = (address: string | undefined): number =>
-        Number.parseInt(address?.split(':')[1] ?? '', 16);
-      if (inode && inodes.has(inode) && port(remote) === cluster.port) ports.add(port(local));
-    }
-  }
-  return ports;
-}
-
 /** The backends serving one server: its pooled connections and its listener. */
-async function backendsOf(url: string, server: RunningServer): Promise<number[]> {
-  const rows = await cluster.query<{ pid: number }>(
-    new URL(url).pathname.slice(1),
-    'SELECT pid FROM pg_stat_activity WHERE client_port = ANY($1::int[])',
-    [[...portsToCluster(server)]],
-  );
-  return rows.map((r) => r.pid);
+function backendsOf(url: string, server: RunningServer): Promise<number[]> {
+  return backendsOfProcess(cluster, new URL(url).pathname.slice(1), server.process.pid ?? 0);
 }
 
 function signal(pids: number[], sig: NodeJS.Signals): void {

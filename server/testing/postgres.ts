@@ -1,6 +1,13 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -212,4 +219,42 @@ export async function startPostgres(
     },
   };
   return cluster;
+}
+
+/** Local ports of a process's TCP connections to `port`, from its open sockets. */
+function localPortsTo(pid: number, port: number): Set<number> {
+  const fdDir = `/proc/${pid}/fd`;
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(fdDir)) {
+    try {
+      const socket = /^socket:\[(\d+)\]$/.exec(readlinkSync(`${fdDir}/${fd}`));
+      if (socket?.[1]) inodes.add(socket[1]);
+    } catch {
+      // Closed between the listing and the read.
+    }
+  }
+  const portOf = (address: string | undefined): number =>
+    Number.parseInt(address?.split(':')[1] ?? '', 16);
+  const ports = new Set<number>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6'].filter((f) => existsSync(f))) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const [, local, remote, , , , , , , inode] = line.trim().split(/\s+/);
+      if (inode && inodes.has(inode) && portOf(remote) === port) ports.add(portOf(local));
+    }
+  }
+  return ports;
+}
+
+/** The backends serving a client process's connections to the cluster. */
+export async function backendsOfProcess(
+  cluster: PostgresCluster,
+  database: string,
+  pid: number,
+): Promise<number[]> {
+  const rows = await cluster.query<{ pid: number }>(
+    database,
+    'SELECT pid FROM pg_stat_activity WHERE client_port = ANY($1::int[])',
+    [[...localPortsTo(pid, cluster.port)]],
+  );
+  return rows.map((r) => r.pid);
 }
