@@ -1,4 +1,4 @@
-import { types, type ClientConfig } from 'pg';
+import { types, type ClientConfig, type QueryConfig } from 'pg';
 
 import type { ChangingStore } from '../list_cache';
 import type {
@@ -17,6 +17,8 @@ import { OutageTracker, isUnavailable, unavailable } from './outage';
 import { LOCK_CLASS, SWEEP_LOCK, migrate } from './schema';
 
 const POOL_SIZE = 12;
+/** The expiry sweep runs in the background, on no request's path. */
+const SWEEP_TIMEOUT_MS = 60_000;
 const INT8_OID = 20;
 
 /** Ids and timestamps are bigint columns whose values stay far below 2^53. */
@@ -197,11 +199,16 @@ export class PostgresStore implements ChangingStore {
         );
         let deleted = 0;
         if (lock.rows[0]?.locked) {
-          const result = await client.query(
-            `DELETE FROM messages WHERE id IN (
+          // A chunk of large messages may take longer than a request may wait; cut short every
+          // time, the sweep would never delete anything.
+          await client.query(`SET LOCAL statement_timeout = ${SWEEP_TIMEOUT_MS}`);
+          const sweep: QueryConfig & { query_timeout: number } = {
+            text: `DELETE FROM messages WHERE id IN (
                SELECT id FROM messages WHERE received_at < $1 ORDER BY received_at LIMIT $2)`,
-            [before, limit],
-          );
+            values: [before, limit],
+            query_timeout: SWEEP_TIMEOUT_MS + 1000,
+          };
+          const result = await client.query(sweep);
           deleted = result.rowCount ?? 0;
         }
         await client.query('COMMIT');
