@@ -46,6 +46,7 @@ describe('parseOptions', () => {
       maxDataSeconds: 600,
       maxReplyBytesInFlight: 256 * 1024 * 1024,
       parseTimeoutMs: 5000,
+      databaseTimeoutMs: 2000,
     });
   });
 

@@ -263,6 +263,12 @@ const OPTIONS = {
     parse: integer(1, 600_000),
     help: 'a parse still running after this long is given up: its worker is replaced, the message stored raw',
   }),
+  databaseTimeoutMs: given({
+    name: 'database-timeout-ms',
+    default: '2000',
+    parse: integer(100, 600_000),
+    help: 'longest a PostgreSQL statement or lock wait may take; past it SMTP answers `451` and HTTP `503`',
+  }),
 };
 
 type OptionKey = keyof typeof OPTIONS;

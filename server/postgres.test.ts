@@ -15,7 +15,7 @@ import {
   type ExitResult,
   type RunningServer,
 } from './testing/harness';
-import { startPostgres, type PostgresCluster } from './testing/postgres';
+import { backendsOfProcess, startPostgres, type PostgresCluster } from './testing/postgres';
 
 jest.setTimeout(120_000);
 
@@ -39,8 +39,12 @@ afterAll(async () => {
     await s.stop();
     removeDir(s.dataDir);
   }
-  // Whatever a server printed, the database password never appears in it.
-  for (const s of started) expect(s.stderr()).not.toContain(cluster.password);
+  for (const s of started) {
+    // Whatever a server printed, the database password never appears in it.
+    expect(s.stderr()).not.toContain(cluster.password);
+    // pg warns when a query is queued on a client that is already running one.
+    expect(s.stderr()).not.toMatch(/DeprecationWarning|already executing a query/);
+  }
   await cluster?.destroy();
 });
 
@@ -88,6 +92,31 @@ async function listenerPids(url: string): Promise<number[]> {
      WHERE datname = current_database() AND application_name = 'kestrova-mailbox-listener'`,
   );
   return rows.map((r) => r.pid);
+}
+
+/** The backends serving one server: its pooled connections and its listener. */
+function backendsOf(url: string, server: RunningServer): Promise<number[]> {
+  return backendsOfProcess(cluster, new URL(url).pathname.slice(1), server.process.pid ?? 0);
+}
+
+function signal(pids: number[], sig: NodeJS.Signals): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, sig);
+    } catch (err) {
+      // A backend that has exited in the meantime has nothing to stop or resume.
+      if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+    }
+  }
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Milliseconds an API request takes, and its status. */
+async function timedList(server: RunningServer): Promise<{ ms: number; status: number }> {
+  const t0 = Date.now();
+  const list = await api(server, { action: 'getMessages', login: 'load0', domain: DOMAIN });
+  return { ms: Date.now() - t0, status: list.status };
 }
 
 describe('instances starting together on an empty database', () => {
@@ -306,6 +335,8 @@ describe('retention across instances', () => {
 class Load {
   readonly accepted = new Map<number, string>();
   readonly refusals: number[] = [];
+  /** When each refused send began. */
+  readonly refusedAt: number[] = [];
   private stopped = false;
   private sent = 0;
   private readonly transport: Transporter;
@@ -331,6 +362,7 @@ class Load {
     while (!this.stopped) {
       const n = this.sent++;
       const subject = `${this.name}-${n}`;
+      const startedAt = Date.now();
       try {
         const info = await this.transport.sendMail({
           envelope: { from: FROM, to: [`load${n % 4}@${DOMAIN}`] },
@@ -343,6 +375,7 @@ class Load {
             ? Number(err.responseCode)
             : 0;
         this.refusals.push(code);
+        this.refusedAt.push(startedAt);
         // A refused or broken session: pause so a dead server is not hammered.
         await new Promise((r) => setTimeout(r, 50));
       }
@@ -406,6 +439,7 @@ describe('faults under load', () => {
     const url = await cluster.createDatabase();
     const [a, b] = await Promise.all([instance(url), instance(url)]);
     const loads = [new Load(a, 'a'), new Load(b, 'b')];
+    let recoveredAt = Infinity;
     try {
       for (const load of loads) await waitForAccepted(load, 30);
 
@@ -434,11 +468,16 @@ describe('faults under load', () => {
           '/healthz to recover',
         );
       }
+      const settled = loads.map((l) => l.accepted.size);
+      for (const [i, load] of loads.entries()) await waitForAccepted(load, (settled[i] ?? 0) + 5);
+      recoveredAt = Date.now();
       const marks = loads.map((l) => l.accepted.size);
       for (const [i, load] of loads.entries()) await waitForAccepted(load, (marks[i] ?? 0) + 20);
     } finally {
       await Promise.all(loads.map((l) => l.stop()));
     }
+    // Recovered: no connection left over from before the outage refuses a message sent now.
+    expect(loads.flatMap((l) => l.refusedAt.filter((at) => at >= recoveredAt))).toEqual([]);
 
     for (const load of loads) {
       // Refused mail is a temporary failure the sender retries, never a permanent one.
@@ -447,7 +486,92 @@ describe('faults under load', () => {
     const accepted = new Map([...(loads[0]?.accepted ?? []), ...(loads[1]?.accepted ?? [])]);
     await expectAllStored([a, b], accepted);
     for (const server of [a, b]) {
-      expect(server.stderr()).toMatch(/database unavailable/);
+      // Told by the first query that begins well after the last failure: /healthz asks one.
+      await waitFor(async () => {
+        await fetch(`${server.baseUrl}/healthz`);
+        return server.stderr().includes('database reachable again');
+      }, 'the recovery to be told');
+      // One outage, told once, and its end once.
+      const told = server.stderr().match(/^mailbox: database (unavailable|reachable).*$/gm);
+      expect(told).toEqual([
+        expect.stringMatching(/^mailbox: database unavailable: /),
+        'mailbox: database reachable again',
+      ]);
     }
+  });
+
+  it("keeps one instance delivering and answering while the other's backends are stopped", async () => {
+    const url = await cluster.createDatabase();
+    // Far more mail than the default quota lets four mailboxes hold, and each of it read back.
+    const roomy = ['--max-messages-per-mailbox', '1000000', '--rate-limit', '1000000'];
+    const [a, b] = await Promise.all([instance(url, roomy), instance(url, roomy)]);
+    const [loadA, loadB] = [new Load(a, 'a', 4), new Load(b, 'b', 4)];
+    const STOP_MS = 6000;
+    try {
+      await waitForAccepted(loadA, 40);
+      await waitForAccepted(loadB, 40);
+      const before = loadB.accepted.size;
+      await sleep(STOP_MS / 2);
+      const rateBefore = (loadB.accepted.size - before) / (STOP_MS / 2);
+
+      const stopped = await backendsOf(url, a);
+      expect(stopped.length).toBeGreaterThan(1);
+      const answeredA = loadA.accepted.size + loadA.refusals.length;
+      const during = loadB.accepted.size;
+      signal(stopped, 'SIGSTOP');
+      let apiReplies: { ms: number; status: number }[] = [];
+      try {
+        const probes = Promise.all([timedList(b), sleep(STOP_MS / 2).then(() => timedList(b))]);
+        await sleep(STOP_MS);
+        apiReplies = await probes;
+      } finally {
+        signal(stopped, 'SIGCONT');
+      }
+      const rateDuring = (loadB.accepted.size - during) / STOP_MS;
+      // The goal is 80%; half leaves room for a loaded machine while still failing on a stall.
+      expect(rateDuring).toBeGreaterThan(rateBefore / 2);
+      for (const reply of apiReplies) {
+        expect(reply.ms).toBeLessThan(5000);
+        expect([200, 503]).toContain(reply.status);
+      }
+      // A's own senders were answered, a 451 at worst, instead of being left waiting.
+      expect(loadA.accepted.size + loadA.refusals.length).toBeGreaterThan(answeredA);
+      await waitForAccepted(loadA, loadA.accepted.size + 20);
+    } finally {
+      await Promise.all([loadA.stop(), loadB.stop()]);
+    }
+    expect(loadA.refusals.filter((code) => code !== 451)).toEqual([]);
+    expect(loadB.refusals.filter((code) => code !== 451)).toEqual([]);
+    await expectAllStored([a, b], new Map([...loadA.accepted, ...loadB.accepted]));
+  });
+
+  it('answers 451 and 503 within seconds while the whole database is stalled', async () => {
+    const url = await cluster.createDatabase();
+    const server = await instance(url);
+    await deliver(server, 'load0', 'before the stall');
+    const pids = cluster.processIds();
+    signal(pids, 'SIGSTOP');
+    try {
+      const t0 = Date.now();
+      await expect(
+        sendRaw(server, { from: FROM, to: [`load1@${DOMAIN}`] }, raw('during the stall')),
+      ).rejects.toMatchObject({ responseCode: 451 });
+      expect(Date.now() - t0).toBeLessThan(15_000);
+      // Past the listener's freshness, so the listing is read from the stalled database.
+      await sleep(1000);
+      const t1 = Date.now();
+      const list = await api(server, { action: 'getMessages', login: 'load0', domain: DOMAIN });
+      expect(Date.now() - t1).toBeLessThan(5000);
+      expect(list.status).toBe(503);
+      expect(list.headers.get('retry-after')).toMatch(/^\d+$/);
+    } finally {
+      signal(pids, 'SIGCONT');
+    }
+    await waitFor(
+      async () => (await fetch(`${server.baseUrl}/healthz`)).status === 200,
+      '/healthz to recover',
+    );
+    expect(await ids(server, 'load0')).toHaveLength(1);
+    await deliver(server, 'load0', 'after the stall');
   });
 });

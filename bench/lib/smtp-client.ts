@@ -52,13 +52,16 @@ export class Connection {
     if (got !== code) throw new Error(`expected ${code}, got ${got}`);
   }
 
-  async send(from: string, to: string, data: Buffer): Promise<void> {
+  /** Resolves with the milliseconds from the end of DATA to its 250. */
+  async send(from: string, to: string, data: Buffer): Promise<number> {
     this.socket.write(`MAIL FROM:<${from}>\r\nRCPT TO:<${to}>\r\nDATA\r\n`);
     await this.expect(250);
     await this.expect(250);
     await this.expect(354);
+    const t0 = performance.now();
     this.socket.write(data);
     await this.expect(250);
+    return performance.now() - t0;
   }
 
   close(): void {
@@ -104,4 +107,58 @@ export async function ingest(options: {
     elapsedMs,
     senderCpuMs: (cpu.user + cpu.system) / 1000,
   };
+}
+
+export interface PacedResult {
+  sent: number;
+  /** Replies other than 250, and sessions that broke; each costs its connection. */
+  refused: number;
+  /** DATA end to 250 of each accepted message, in milliseconds. */
+  latenciesMs: number[];
+  /** When each 250 arrived, from performance.now(). */
+  acceptedAt: number[];
+}
+
+/**
+ * Sends at a fixed rate for a while, whatever the server's replies take (an open loop), so that
+ * latency is measured at a load and not at whatever pace the server sets. A refusal closes its
+ * session and the next message opens another.
+ */
+export async function paced(options: {
+  port: number;
+  connections: number;
+  rate: number;
+  seconds: number;
+  recipient: (i: number) => string;
+  build: (i: number) => Buffer;
+}): Promise<PacedResult> {
+  const result: PacedResult = { sent: 0, refused: 0, latenciesMs: [], acceptedAt: [] };
+  const intervalMs = 1000 / options.rate;
+  const total = Math.round(options.rate * options.seconds);
+  const t0 = performance.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: options.connections }, async () => {
+      let c: Connection | null = null;
+      for (;;) {
+        const i = next++;
+        if (i >= total) break;
+        const wait = t0 + i * intervalMs - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        result.sent++;
+        try {
+          c ??= await Connection.open(options.port);
+          const ms = await c.send('bench@sender.example', options.recipient(i), options.build(i));
+          result.latenciesMs.push(ms);
+          result.acceptedAt.push(performance.now());
+        } catch {
+          result.refused++;
+          c?.close();
+          c = null;
+        }
+      }
+      c?.close();
+    }),
+  );
+  return result;
 }

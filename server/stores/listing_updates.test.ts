@@ -88,8 +88,8 @@ const KINDS: readonly [string, () => Promise<Instances>][] = [
       const fail = (err: unknown): void => {
         throw err;
       };
-      const a = await PostgresStore.open(url, fail, () => undefined);
-      const b = await PostgresStore.open(url, fail, () => undefined);
+      const a = await PostgresStore.open(url, { statementMs: 2000 }, fail, () => undefined);
+      const b = await PostgresStore.open(url, { statementMs: 2000 }, fail, () => undefined);
       return {
         stores: [a, b],
         close: async () => {

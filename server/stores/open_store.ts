@@ -7,6 +7,8 @@ export interface StoreSettings {
   database: string | null;
   dataDir: string;
   listCacheBytes: number;
+  /** Longest a database statement or lock wait may take before the request is refused. */
+  databaseTimeoutMs: number;
   onError: (err: unknown) => void;
   /** Notices that are not failures, such as the end of an outage. */
   onNotice: (message: string) => void;
@@ -16,8 +18,10 @@ type OpenDatabase = (url: string, settings: StoreSettings) => Promise<ChangingSt
 
 /** The stores that live in a database server, by the protocol of its URL. */
 const DATABASES: Readonly<Record<string, OpenDatabase>> = {
-  'postgres:': (url, s) => PostgresStore.open(url, s.onError, s.onNotice),
-  'postgresql:': (url, s) => PostgresStore.open(url, s.onError, s.onNotice),
+  'postgres:': (url, s) =>
+    PostgresStore.open(url, { statementMs: s.databaseTimeoutMs }, s.onError, s.onNotice),
+  'postgresql:': (url, s) =>
+    PostgresStore.open(url, { statementMs: s.databaseTimeoutMs }, s.onError, s.onNotice),
 };
 
 /** The store the database setting names, with its listings cached in front of it. */

@@ -1,6 +1,13 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -43,6 +50,23 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Processes whose parent is `pid`, from /proc. */
+export function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The command name may hold spaces and parentheses: fields count from the last ')'.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) children.push(Number(entry));
+    } catch {
+      // Exited between the listing and the read.
+    }
+  }
+  return children;
+}
+
 export interface PostgresCluster {
   port: number;
   /** A URL with the cluster's password, for a database of the cluster. */
@@ -55,6 +79,8 @@ export interface PostgresCluster {
   /** `immediate` is a crash: nothing is flushed, recovery replays the log. */
   stop(mode?: 'fast' | 'immediate'): Promise<void>;
   start(): Promise<void>;
+  /** The postmaster and every process it started: all of them stopped is a stalled database. */
+  processIds(): number[];
   destroy(): Promise<void>;
 }
 
@@ -62,7 +88,10 @@ export interface PostgresCluster {
  * A throwaway cluster on a free loopback port. PostgreSQL refuses to run as root, so as root its
  * files belong to, and its programs run as, the postgres user.
  */
-export async function startPostgres(): Promise<PostgresCluster> {
+export async function startPostgres(
+  /** Server settings, as `-c name=value`. */
+  settings: Readonly<Record<string, string>> = {},
+): Promise<PostgresCluster> {
   const bin = postgresBin();
   const dir = tempDir('pg');
   const dataDir = join(dir, 'data');
@@ -110,7 +139,10 @@ export async function startPostgres(): Promise<PostgresCluster> {
       '-t',
       '60',
       '-o',
-      `-p ${p} -k ${dir} -c listen_addresses=127.0.0.1`,
+      [
+        `-p ${p} -k ${dir} -c listen_addresses=127.0.0.1`,
+        ...Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`),
+      ].join(' '),
       'start',
     ];
     if (port !== 0) {
@@ -167,6 +199,12 @@ export async function startPostgres(): Promise<PostgresCluster> {
       return url(name);
     },
     query,
+    processIds() {
+      const postmaster = Number(
+        readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0],
+      );
+      return [postmaster, ...childrenOf(postmaster)];
+    },
     async stop(mode = 'fast') {
       await pg('pg_ctl', ['-D', dataDir, '-m', mode, '-w', 'stop']);
       running = false;
@@ -181,4 +219,42 @@ export async function startPostgres(): Promise<PostgresCluster> {
     },
   };
   return cluster;
+}
+
+/** Local ports of a process's TCP connections to `port`, from its open sockets. */
+function localPortsTo(pid: number, port: number): Set<number> {
+  const fdDir = `/proc/${pid}/fd`;
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(fdDir)) {
+    try {
+      const socket = /^socket:\[(\d+)\]$/.exec(readlinkSync(`${fdDir}/${fd}`));
+      if (socket?.[1]) inodes.add(socket[1]);
+    } catch {
+      // Closed between the listing and the read.
+    }
+  }
+  const portOf = (address: string | undefined): number =>
+    Number.parseInt(address?.split(':')[1] ?? '', 16);
+  const ports = new Set<number>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6'].filter((f) => existsSync(f))) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const [, local, remote, , , , , , , inode] = line.trim().split(/\s+/);
+      if (inode && inodes.has(inode) && portOf(remote) === port) ports.add(portOf(local));
+    }
+  }
+  return ports;
+}
+
+/** The backends serving a client process's connections to the cluster. */
+export async function backendsOfProcess(
+  cluster: PostgresCluster,
+  database: string,
+  pid: number,
+): Promise<number[]> {
+  const rows = await cluster.query<{ pid: number }>(
+    database,
+    'SELECT pid FROM pg_stat_activity WHERE client_port = ANY($1::int[])',
+    [[...localPortsTo(pid, cluster.port)]],
+  );
+  return rows.map((r) => r.pid);
 }

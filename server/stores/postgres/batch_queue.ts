@@ -1,7 +1,8 @@
-import type { Pool } from 'pg';
+import type { PoolClient } from 'pg';
 
 import { cacheKey } from '../list_cache';
 import type { MessageSummary, NewMessage } from '../store';
+import type { Connections } from './connections';
 import { CHANGES_CHANNEL, changePayload, type Committed } from './listener';
 import { isUnavailable, unavailable, type OutageTracker } from './outage';
 
@@ -12,8 +13,15 @@ const MAX_PARAMS = 30_000;
 const MAX_BATCH_BYTES = 64 * 1024 * 1024;
 /** Batches committing at once; PostgreSQL flushes concurrent commits together. */
 const MAX_WRITERS = 8;
-/** How long a commit whose outcome was lost with its connection is looked up afterwards. */
-const IN_DOUBT_MS = 5000;
+
+/**
+ * Makes every commit before it durable: a transaction that writes WAL and commits synchronously
+ * waits until the log is flushed up to its own commit record, past every earlier one.
+ */
+export const FLUSH = {
+  name: 'kestrova-flush',
+  text: `SELECT pg_logical_emit_message(true, 'kestrova', '')`,
+} as const;
 
 interface Pending {
   message: NewMessage;
@@ -145,8 +153,12 @@ function insertStatement(
              VALUES ${attachmentRows.join(', ')})`,
     );
   }
+  // The notification's cluster-wide lock is held from the commit's start to its end: committed
+  // without waiting for the log flush, it is held only briefly. Durability comes after, by FLUSH.
+  parts.push(`s AS (SELECT set_config('synchronous_commit', 'off', true))`);
   // Delivered when the statement commits, and only if it does.
-  const notify = `SELECT pg_notify(${p.add(CHANGES_CHANNEL)}, ${p.add(changePayload(committed))})`;
+  const channel = p.add(CHANGES_CHANNEL);
+  const notify = `SELECT pg_notify(${channel}, ${p.add(changePayload(committed))}) FROM s`;
   return { text: `WITH ${parts.join(',\n')}\n${notify}`, values: p.values };
 }
 
@@ -162,8 +174,10 @@ export class BatchQueue {
   private idle: (() => void)[] = [];
 
   constructor(
-    private readonly pool: Pool,
+    private readonly connections: Connections,
     private readonly outage: OutageTracker,
+    /** How long a commit whose outcome was lost with its connection is looked up afterwards. */
+    private readonly inDoubtMs: number,
     /**
      * Told the mailboxes of a batch and what each was given once it has committed, before its
      * senders are answered.
@@ -220,9 +234,10 @@ export class BatchQueue {
   }
 
   private async commit(batch: Pending[]): Promise<void> {
+    const startedAt = this.outage.now();
     try {
       const { ids, committed } = await this.writeBatch(batch.map((p) => p.message));
-      this.outage.recovered();
+      this.outage.recovered(startedAt);
       // Committed: a listing read here from now on must include these messages.
       this.onCommitted(committed);
       batch.forEach((p, i) => p.resolve(ids[i] ?? 0));
@@ -243,14 +258,15 @@ export class BatchQueue {
   }
 
   /**
-   * The whole batch is one statement, so one round trip and one commit. Ids are taken from the
-   * sequence first: should the connection die with the statement under way, they tell whether it
-   * committed.
+   * The whole batch is one statement, so one round trip and one commit, then a flush before any
+   * sender is answered. Ids are taken from the sequence first, in a synchronous commit of their
+   * own: should the connection die with the statement under way, they tell whether it committed,
+   * and no crash can hand them out again.
    */
   private async writeBatch(
     messages: NewMessage[],
   ): Promise<{ ids: number[]; committed: Committed }> {
-    const { rows } = await this.pool.query<{ ids: number[] }>({
+    const { rows } = await this.connections.query<{ ids: number[] }>({
       name: 'kestrova-ids',
       text: `SELECT array(SELECT nextval('messages_id_seq') FROM generate_series(1, $1)) AS ids`,
       values: [messages.length],
@@ -261,26 +277,39 @@ export class BatchQueue {
     const committed = committedOf(messages, ids, receivedAt);
     const statement = insertStatement(committed, messages, ids, receivedAt);
     // A failure to connect sent nothing; only a failure after sending leaves the outcome open.
-    const client = await this.pool.connect();
+    const client = await this.connections.connect();
+    let written = false;
     try {
       await client.query(statement);
+      written = true;
+      await client.query(FLUSH);
       client.release();
     } catch (err) {
       client.release(err instanceof Error ? err : true);
       if (isUnavailable(err) && (await this.committed(ids[0] ?? 0))) return { ids, committed };
+      // Committed but not known to be durable: retried message by message, it would be stored twice.
+      if (written) throw unavailable(err);
       throw err;
     }
     return { ids, committed };
   }
 
-  /** Looks up a batch whose reply was lost, for as long as the outage allows. */
+  /**
+   * Looks up a batch whose reply was lost, for as long as the outage allows. A row found may not
+   * be durable yet: it counts only once a flush after it has succeeded.
+   */
   private async committed(firstId: number): Promise<boolean> {
-    const deadline = Date.now() + IN_DOUBT_MS;
+    const deadline = Date.now() + this.inDoubtMs;
     for (;;) {
+      let client: PoolClient | null = null;
       try {
-        const { rows } = await this.pool.query('SELECT 1 FROM messages WHERE id = $1', [firstId]);
+        client = await this.connections.connect();
+        const { rows } = await client.query('SELECT 1 FROM messages WHERE id = $1', [firstId]);
+        if (rows.length > 0) await client.query(FLUSH);
+        client.release();
         return rows.length > 0;
       } catch (err) {
+        client?.release(err instanceof Error ? err : true);
         if (!isUnavailable(err) || Date.now() > deadline || this.isClosed()) return false;
         await new Promise((r) => setTimeout(r, 250));
       }

@@ -37,6 +37,8 @@ export class ChangeListener {
   private lastEcho = 0;
   private readonly outstanding = new Map<string, number>();
   private beats = 0;
+  /** A client runs one query at a time: no beat is queued behind one still under way. */
+  private beating = false;
   private reconnectDelay = RECONNECT_MIN_MS;
   private readonly heartbeatChannel = `kestrova_hb_${randomBytes(6).toString('hex')}`;
   private readonly timer: NodeJS.Timeout;
@@ -112,6 +114,7 @@ export class ChangeListener {
   private lost(client: Client, err: unknown): void {
     if (client !== this.client) return;
     this.client = null;
+    this.beating = false;
     this.outstanding.clear();
     // Whatever was committed while nobody listened is unknown.
     this.onChange(null);
@@ -130,12 +133,19 @@ export class ChangeListener {
       this.lost(client, new Error('notification connection stalled'));
       return;
     }
-    if (this.outstanding.size >= MAX_OUTSTANDING) return;
+    if (this.beating || this.outstanding.size >= MAX_OUTSTANDING) return;
     const token = String(++this.beats);
     this.outstanding.set(token, now);
+    this.beating = true;
     client
       .query('SELECT pg_notify($1, $2)', [this.heartbeatChannel, token])
-      .catch((err: unknown) => this.lost(client, err));
+      .then(
+        () => undefined,
+        (err: unknown) => this.lost(client, err),
+      )
+      .finally(() => {
+        if (client === this.client) this.beating = false;
+      });
   }
 
   private notification(n: Notification): void {

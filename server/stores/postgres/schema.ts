@@ -1,4 +1,4 @@
-import type { Pool } from 'pg';
+import { Client, type ClientConfig } from 'pg';
 
 /** Two-part advisory lock keys of this server: "kest" and what the lock guards. */
 export const LOCK_CLASS = 0x6b657374;
@@ -67,8 +67,12 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
  * Creates or upgrades the schema in one transaction. The advisory lock makes instances that start
  * together take turns, so only the first one creates anything and the others find it done.
  */
-export async function migrate(pool: Pool): Promise<void> {
-  const client = await pool.connect();
+export async function migrate(config: ClientConfig): Promise<void> {
+  // A connection of its own, without the store's timeouts: a migration may take its time.
+  const client = new Client({ ...config, application_name: 'kestrova-mailbox-migration' });
+  // A lost connection fails the query under way as well, which reports it.
+  client.on('error', () => undefined);
+  await client.connect();
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_CLASS, MIGRATION_LOCK]);
@@ -88,10 +92,10 @@ export async function migrate(pool: Pool): Promise<void> {
       await client.query('UPDATE kestrova_schema SET version = $1', [SCHEMA_VERSION]);
     }
     await client.query('COMMIT');
-    client.release();
   } catch (err) {
     await client.query('ROLLBACK').catch(() => undefined);
-    client.release(err instanceof Error ? err : true);
     throw err;
+  } finally {
+    await client.end().catch(() => undefined);
   }
 }

@@ -1,4 +1,4 @@
-import { Pool, types, type PoolConfig } from 'pg';
+import { types, type ClientConfig, type QueryConfig } from 'pg';
 
 import type { ChangingStore, OnChange } from '../list_cache';
 import type {
@@ -10,13 +10,16 @@ import type {
   MessageSummary,
   NewMessage,
 } from '../store';
-import { BatchQueue } from './batch_queue';
+import { BatchQueue, FLUSH } from './batch_queue';
 import { cacheKey } from '../list_cache';
+import { Connections, clientTimeoutMs, type Timeouts } from './connections';
 import { CHANGES_CHANNEL, ChangeListener, changePayload, type Committed } from './listener';
 import { OutageTracker, isUnavailable, unavailable } from './outage';
 import { LOCK_CLASS, SWEEP_LOCK, migrate } from './schema';
 
 const POOL_SIZE = 12;
+/** The expiry sweep runs in the background, on no request's path. */
+const SWEEP_TIMEOUT_MS = 60_000;
 const INT8_OID = 20;
 
 /** Ids and timestamps are bigint columns whose values stay far below 2^53. */
@@ -33,7 +36,7 @@ const TYPES = {
  * changed so that their listing caches stay true.
  */
 export class PostgresStore implements ChangingStore {
-  private readonly pool: Pool;
+  private readonly pool: Connections;
   private readonly listener: ChangeListener;
   private readonly outage: OutageTracker;
   private readonly batches: BatchQueue;
@@ -41,36 +44,27 @@ export class PostgresStore implements ChangingStore {
   private changed: OnChange = () => undefined;
 
   private constructor(
-    config: PoolConfig,
+    private readonly config: ClientConfig,
+    timeouts: Timeouts,
     onError: (err: unknown) => void,
     onNotice: (message: string) => void,
   ) {
     this.outage = new OutageTracker(onError, onNotice, () => this.closed);
-    this.pool = new Pool({
-      ...config,
-      application_name: 'kestrova-mailbox',
-      max: POOL_SIZE,
-      connectionTimeoutMillis: 5000,
-      keepAlive: true,
-      types: TYPES,
-    });
-    // A connection dropped by a restarting server must not crash the process: idle ones report
-    // to the pool, checked-out ones to themselves (their queries fail as well).
-    this.pool.on('error', (err) => this.outage.failed(err));
-    this.pool.on('connect', (client) => {
-      client.on('error', (err) => this.outage.failed(err));
-      // The database or role may default to off: deliveries are never acknowledged without it.
-      // Queued ahead of whatever the connection is checked out for.
-      client.query('SET synchronous_commit = on').catch((err: unknown) => this.outage.failed(err));
-    });
+    this.pool = new Connections(
+      { ...config, application_name: 'kestrova-mailbox', types: TYPES },
+      POOL_SIZE,
+      timeouts,
+      this.outage,
+    );
     this.listener = new ChangeListener(
-      { ...config, keepAlive: true, connectionTimeoutMillis: 5000 },
+      config,
       (keys, added) => this.tell(keys, added),
       (err) => this.outage.failed(err),
     );
     this.batches = new BatchQueue(
       this.pool,
       this.outage,
+      clientTimeoutMs(timeouts),
       (committed) => this.tell([...committed.keys()], committed),
       () => this.closed,
     );
@@ -82,12 +76,20 @@ export class PostgresStore implements ChangingStore {
    */
   static async open(
     url: string,
+    timeouts: Timeouts,
     onError: (err: unknown) => void,
     onNotice: (message: string) => void,
   ): Promise<PostgresStore> {
-    const store = new PostgresStore({ connectionString: url }, onError, onNotice);
+    const config: ClientConfig = {
+      connectionString: url,
+      keepAlive: true,
+      connectionTimeoutMillis: clientTimeoutMs(timeouts),
+    };
+    const store = new PostgresStore(config, timeouts, onError, onNotice);
     try {
-      await migrate(store.pool);
+      await migrate(store.config);
+      // Every delivery waits for this; a role that may not run it fails here, not on each one.
+      await store.pool.query(FLUSH);
       await store.listener.start();
     } catch (err) {
       await store.listener.close();
@@ -263,11 +265,16 @@ export class PostgresStore implements ChangingStore {
         );
         let deleted = 0;
         if (lock.rows[0]?.locked) {
-          const result = await client.query(
-            `DELETE FROM messages WHERE id IN (
+          // A chunk of large messages may take longer than a request may wait; cut short every
+          // time, the sweep would never delete anything.
+          await client.query(`SET LOCAL statement_timeout = ${SWEEP_TIMEOUT_MS}`);
+          const sweep: QueryConfig & { query_timeout: number } = {
+            text: `DELETE FROM messages WHERE id IN (
                SELECT id FROM messages WHERE received_at < $1 ORDER BY received_at LIMIT $2)`,
-            [before, limit],
-          );
+            values: [before, limit],
+            query_timeout: SWEEP_TIMEOUT_MS + 1000,
+          };
+          const result = await client.query(sweep);
           deleted = result.rowCount ?? 0;
         }
         await client.query('COMMIT');
@@ -285,7 +292,7 @@ export class PostgresStore implements ChangingStore {
 
   ping(): Promise<void> {
     return this.read(async () => {
-      await this.pool.query('SELECT 1');
+      await this.pool.query({ text: 'SELECT 1' });
     });
   }
 
