@@ -11,8 +11,11 @@ const MAX_BATCH = 256;
 const MAX_PARAMS = 30_000;
 /** A statement's parameters travel in one protocol message, which PostgreSQL caps at 1 GB. */
 const MAX_BATCH_BYTES = 64 * 1024 * 1024;
-/** Batches committing at once; PostgreSQL flushes concurrent commits together. */
-const MAX_WRITERS = 8;
+/**
+ * Batches committing at once. Few enough that under load arrivals gather while every writer is
+ * busy (fuller commits, fewer at once in the queue for NOTIFY's lock); idle, none waits.
+ */
+const MAX_WRITERS = 4;
 
 /**
  * Makes every commit before it durable: a transaction that writes WAL and commits synchronously
