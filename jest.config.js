@@ -41,6 +41,18 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
+      testPathIgnorePatterns: ['/node_modules/', '/server/postgres\\.test\\.ts$'],
+      transform: {
+        '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
+      },
+    },
+    {
+      // Outages and stalls of PostgreSQL under load, whose bounds are seconds: run apart from
+      // the other suites, which would otherwise take the cores these timings are taken on.
+      displayName: 'outages',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/server'],
+      testMatch: ['**/server/postgres.test.ts'],
       transform: {
         '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
       },

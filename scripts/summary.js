@@ -4,7 +4,11 @@ const { readFileSync, existsSync } = require('node:fs');
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-for (const jest of ['test-results/jest.json', 'test-results/jest-scripts.json']) {
+for (const jest of [
+  'test-results/jest.json',
+  'test-results/jest-outages.json',
+  'test-results/jest-scripts.json',
+]) {
   if (!existsSync(jest)) continue;
   const r = JSON.parse(readFileSync(jest, 'utf8'));
   passed += r.numPassedTests;

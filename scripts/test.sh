@@ -17,7 +17,9 @@ echo "== format"
 npx prettier --check . --log-level warn
 echo "== jest"
 rm -rf test-results && mkdir -p test-results
-npx jest --ci --ignoreProjects scripts --json --outputFile=test-results/jest.json
+npx jest --ci --ignoreProjects scripts outages --json --outputFile=test-results/jest.json
+echo "== jest: PostgreSQL outages and stalls under load"
+npx jest --ci --selectProjects outages --json --outputFile=test-results/jest-outages.json
 echo "== jest: the project's commands (web builds, Android prebuild)"
 # Apart from the other tests: the builds take every core for a while.
 npx jest --ci --selectProjects scripts --json --outputFile=test-results/jest-scripts.json
