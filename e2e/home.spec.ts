@@ -1,24 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import nodemailer from 'nodemailer';
 
 import { paintedPixels } from './canvas';
 import { consoleLines, fatalReports } from './console';
-import { E2eSmtpPort } from './ports';
-import { holdWaits } from './road';
-
-async function send(to: string, subject: string): Promise<void> {
-  const transport = nodemailer.createTransport({
-    host: '127.0.0.1',
-    port: E2eSmtpPort,
-    secure: false,
-    ignoreTLS: true,
-  });
-  try {
-    await transport.sendMail({ from: 'Ada <ada@example.com>', to, subject, text: 'Hello' });
-  } finally {
-    transport.close();
-  }
-}
+import { holdWaits, sendText } from './road';
 
 /** A mouse drag straight down from a point inside `area`. */
 async function pullDown(page: Page, area: { x: number; y: number }): Promise<void> {
@@ -56,7 +40,7 @@ test('generate, copy, pull to see new mail, and open it', async ({ page, context
   await expect(page.getByText('Email copied to clipboard')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
 
-  await send(address, 'Pulled in by the test');
+  await sendText(address, 'Pulled in by the test');
   // With the waits held, the row only comes with a pull.
   const calls = lines.filter((l) => l === 'Calling getMessages').length;
   await page.screenshot({ path: 'test-results/playwright/empty-state.png' });

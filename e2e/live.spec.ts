@@ -1,29 +1,7 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import nodemailer from 'nodemailer';
+import { expect, test, type Page } from '@playwright/test';
 
-import { E2eSmtpPort } from './ports';
-
-async function send(to: string, subject: string): Promise<void> {
-  const transport = nodemailer.createTransport({
-    host: '127.0.0.1',
-    port: E2eSmtpPort,
-    secure: false,
-    ignoreTLS: true,
-  });
-  try {
-    await transport.sendMail({ from: 'Ada <ada@example.com>', to, subject, text: 'Hello' });
-  } finally {
-    transport.close();
-  }
-}
-
-/** Nothing leaves the machine: whatever is not on loopback is answered here. */
-async function closeNetwork(context: BrowserContext): Promise<void> {
-  await context.route(
-    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
-    (route) => route.fulfill({ status: 204 }),
-  );
-}
+import { stubOutside } from './outside';
+import { sendText } from './road';
 
 /** Hides or shows the page the way a browser does when its tab goes to the background. */
 async function setVisible(page: Page, visible: boolean): Promise<void> {
@@ -55,7 +33,9 @@ async function generate(page: Page): Promise<string> {
   return (await shown.textContent()) ?? '';
 }
 
-test.beforeEach(async ({ context }) => closeNetwork(context));
+test.beforeEach(async ({ context }) => {
+  await stubOutside(context);
+});
 
 test('mail sent over SMTP appears in the inbox by itself, marked and announced', async ({
   page,
@@ -68,7 +48,7 @@ test('mail sent over SMTP appears in the inbox by itself, marked and announced',
   expect(apiCalls(requests, 'capabilities')).toHaveLength(1);
   expect(apiCalls(requests, 'waitMessages')[0]).toContain('after=0');
 
-  await send(address, 'Arrived by itself');
+  await sendText(address, 'Arrived by itself');
   await expect(row(page, 'Arrived by itself')).toBeVisible({ timeout: 5_000 });
   await expect(page.getByTestId('new-mail-highlight')).toHaveCount(1);
   await expect(page.locator('#kestrova-announcements')).toHaveText(
@@ -97,7 +77,7 @@ test('the loop stops while the page is hidden and fetches at once when it is sho
   // The open wait is given up at once.
   await expect.poll(() => apiCalls(aborted, 'waitMessages').length).toBe(1);
   const whileHidden = requests.length;
-  await send(address, 'Sent while hidden');
+  await sendText(address, 'Sent while hidden');
   await page.waitForTimeout(3_000);
   // The empty state's animation may still be loading; the mailbox API hears nothing.
   expect(requests.slice(whileHidden).filter((u) => u.includes('/api/'))).toEqual([]);

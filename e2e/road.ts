@@ -22,6 +22,16 @@ export async function sendMail(to: string, subject: string, html: string): Promi
   }
 }
 
+/** The same for a plain-text mail from "Ada". */
+export async function sendText(to: string, subject: string): Promise<void> {
+  const transport = mailer({ smtpPort: E2eSmtpPort });
+  try {
+    await transport.sendMail({ from: 'Ada <ada@example.com>', to, subject, text: 'Hello' });
+  } finally {
+    transport.close();
+  }
+}
+
 /** Saves a numbered screenshot of the step under this test's folder in test-results/. */
 export function stepShots(page: Page, testInfo: TestInfo) {
   let step = 0;
