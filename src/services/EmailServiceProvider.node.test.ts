@@ -146,6 +146,45 @@ describe('generateRandomEmails', () => {
   });
 });
 
+describe('fetchCurrentMessages', () => {
+  it('counts the fetches of the current address only, and does nothing without one', async () => {
+    const releases: (() => void)[] = [];
+    fixture.handler = async (req) => {
+      const action = new URL(req.url ?? '', 'http://x').searchParams.get('action');
+      if (action === 'genRandomMailbox') return json(['new@kestrova.test']);
+      await new Promise<void>((resolve) => releases.push(resolve));
+      return json(mail);
+    };
+    const { state } = provider();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      expect(state.fetchCurrentMessages()).toBeUndefined();
+      state.emails = ['old@kestrova.test'];
+      const old = state.fetchCurrentMessages();
+      expect(state.fetchesInFlight).toBe(1);
+      await until(() => releases.length === 1);
+
+      // The new address's fetch starts with the generation; the old one no longer counts.
+      expect(await state.generateAndFetch()).toBe(true);
+      expect(state.fetchesInFlight).toBe(1);
+      await until(() => releases.length === 2);
+      releases[0]!();
+      await old;
+      expect(state.fetchesInFlight).toBe(1);
+      releases[1]!();
+      await until(() => state.fetchesInFlight === 0);
+      expect(state.messages).toEqual(mail);
+      expect(log.mock.calls).toEqual([
+        ['Calling getMessages'],
+        ['Calling getMessages'],
+        ['Calling getMessages'],
+      ]);
+    } finally {
+      log.mockRestore();
+    }
+  });
+});
+
 describe('getMessages', () => {
   it.each([
     ['a list', json(mail), mail, false, false],

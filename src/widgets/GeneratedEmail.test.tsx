@@ -206,6 +206,18 @@ describe('refresh', () => {
     expect(home!.logs.filter((l) => l === 'Calling getMessages')).toHaveLength(2);
     expect(home!.service.fetches).toHaveLength(0);
   });
+
+  it('ends there too when a new address from the button does not split, with no notice', async () => {
+    const home = await inboxOf(first);
+    const uncaught = await unhandledRejectionsOf(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Generate Email' }));
+      await home.generate(['no-at-sign']);
+    });
+    expect(uncaught.map(String)).toEqual(['FormatException: Invalid email format']);
+    expect(home.logs.filter((l) => l === 'Calling getMessages')).toHaveLength(2);
+    expect(home.service.fetched).toEqual([first]);
+    expect(screen.queryByText(GenerationFailedNotice)).toBeNull();
+  });
 });
 
 describe('busy marks', () => {
