@@ -208,7 +208,7 @@ export class EmailServiceProvider extends Observable {
     if (this.hidden.size === 0) return this.messages;
     if (this.shown?.from !== this.messages || this.shown.without !== this.hidden) {
       const hidden = this.hidden;
-      this.shownList = this.messages.filter((m) => !hidden.has(idOf(m)));
+      this.shownList = this.messages.filter((m) => !hidden.has(m.id));
       this.shown = { from: this.messages, without: hidden };
     }
     return this.shownList;
@@ -238,7 +238,7 @@ export class EmailServiceProvider extends Observable {
     }
     // The same message can be in several mailboxes under one id: only this one's row goes.
     if (gone && serial === this.addressSerial && this.emails[0] === `${login}@${domain}`) {
-      this.messages = this.messages.filter((m) => idOf(m) !== id);
+      this.messages = this.messages.filter((m) => m.id !== id);
       if (this.messages.length === 0) this.noMessages = true;
     }
     this.setHidden(id, false);
@@ -329,8 +329,4 @@ export class EmailServiceProvider extends Observable {
     this.notifyListeners();
     return true;
   }
-}
-
-function idOf(entry: MessageSummary): unknown {
-  return typeof entry === 'object' && entry !== null ? entry.id : undefined;
 }

@@ -187,7 +187,7 @@ export const GeneratedEmail = memo(function GeneratedEmail() {
       if (interstitialAd !== null) void interstitialAd.show();
       const { login, domain } = extractEmailParts(provider.emails[0]);
       // Handed on as the service sent it; the route checks that it is an integer.
-      const id = (entry as { id?: unknown } | null)?.id as number;
+      const id = entry.id as number;
       navigation.navigate(Routes.emailContent, { id, login, domain });
     },
     [interstitial, provider, navigation],
@@ -209,7 +209,7 @@ export const GeneratedEmail = memo(function GeneratedEmail() {
   );
   const renderItem = useCallback<ListRenderItem<MessageSummary>>(
     ({ item }) => (
-      <MessageRow entry={item} onTap={onRowTap} deleting={deleting} isNew={isNew(idOf(item))} />
+      <MessageRow entry={item} onTap={onRowTap} deleting={deleting} isNew={isNew(item.id)} />
     ),
     [onRowTap, deleting, isNew],
   );
@@ -283,18 +283,8 @@ export const GeneratedEmail = memo(function GeneratedEmail() {
 
 /** A row keeps its key as rows above it come and go; an entry without an id keeps its place's. */
 function keyOf(item: MessageSummary, index: number): string {
-  const id: unknown = typeof item === 'object' && item !== null ? item.id : undefined;
+  const { id } = item;
   return typeof id === 'number' && Number.isSafeInteger(id) ? `id:${id}` : `at:${index}`;
-}
-
-function idOf(entry: MessageSummary): unknown {
-  return typeof entry === 'object' && entry !== null ? entry.id : undefined;
-}
-
-function textField(entry: MessageSummary, key: 'subject' | 'date'): string {
-  // The service always sends texts; anything else shows empty rather than breaking the list.
-  const value: unknown = typeof entry === 'object' && entry !== null ? entry[key] : undefined;
-  return typeof value === 'string' ? value : '';
 }
 
 /** What a delete of this row names; none for an id that is no integer. */
@@ -302,7 +292,7 @@ function deleteTargetOf(
   entry: MessageSummary,
   provider: EmailServiceProvider,
 ): RowDeleteTarget | null {
-  const id: unknown = typeof entry === 'object' && entry !== null ? entry.id : undefined;
+  const { id } = entry;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
   return { id, ...extractEmailParts(provider.emails[0]) };
 }
@@ -311,11 +301,6 @@ const deleteActions = [{ name: 'delete', label: 'Delete' }];
 
 interface RowDeleting extends Pick<RowDelete, 'openMenu' | 'remove'> {
   targetOf: (entry: MessageSummary) => RowDeleteTarget | null;
-}
-
-function codeOf(entry: MessageSummary): string | undefined {
-  if (typeof entry !== 'object' || entry === null) return undefined;
-  return rowVerification(entry).code;
 }
 
 function MessageRow({
@@ -335,7 +320,7 @@ function MessageRow({
     const target = deleting?.targetOf(entry);
     if (target) run(target);
   };
-  const code = useMemo(() => codeOf(entry), [entry]);
+  const code = useMemo(() => rowVerification(entry).code, [entry]);
   return (
     <View>
       <View style={styles.rowLine}>
@@ -363,13 +348,9 @@ function MessageRow({
           {(state) => (
             <>
               {/* Keyed by message, so that each arrival fades from the start. */}
-              {isNew && <NewMailHighlight key={String(idOf(entry))} />}
+              {isNew && <NewMailHighlight key={String(entry.id)} />}
               <StateLayer state={state} colour={colors.onSurface} />
-              <RecievedMail
-                from={senderOf(entry)}
-                subject={textField(entry, 'subject')}
-                date={textField(entry, 'date')}
-              />
+              <RecievedMail from={senderOf(entry)} subject={entry.subject} date={entry.date} />
             </>
           )}
         </Pressable>
