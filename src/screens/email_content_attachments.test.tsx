@@ -2,7 +2,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
-import { EmailService, type MessageDetail } from '../services/email_service';
+import {
+  detailOf,
+  EmailService,
+  type MessageDetail,
+  type MessageReply,
+} from '../services/email_service';
 import { renderInApp } from '../testing/screen_stack';
 import { EmailContentScreen } from './email_content_screen';
 
@@ -10,11 +15,11 @@ const base = 'http://127.0.0.1:9/api/v1/';
 
 /** Answers the one readMessage with the given message. */
 class OneMessage extends EmailService {
-  constructor(private readonly detail: MessageDetail) {
+  constructor(private readonly detail: MessageReply) {
     super(base);
   }
   override readMessage(): Promise<MessageDetail> {
-    return Promise.resolve(this.detail);
+    return Promise.resolve(detailOf(this.detail));
   }
 }
 
@@ -50,7 +55,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-async function open(detail: MessageDetail = mail) {
+async function open(detail: MessageReply = mail) {
   renderInApp(<EmailContentScreen id={3} login="abc" domain="kestrova.test" />, {
     platform: fakes,
     emailService: new OneMessage(detail),

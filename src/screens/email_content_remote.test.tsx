@@ -2,7 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { createFakePlatform } from '../platform/fakes';
-import { EmailService, type MessageDetail } from '../services/email_service';
+import {
+  detailOf,
+  EmailService,
+  type MessageDetail,
+  type MessageReply,
+} from '../services/email_service';
 import { renderInApp } from '../testing/screen_stack';
 import { PlaceholderPicture } from '../utils/remote_content';
 import { RemoteHiddenText } from '../widgets/remote_content_bar';
@@ -39,11 +44,11 @@ const newsletter = {
 const logo = `${base}?action=download&login=abc&domain=kestrova.test&id=8&file=logo.png`;
 
 class OneMessage extends EmailService {
-  constructor(private readonly detail: MessageDetail) {
+  constructor(private readonly detail: MessageReply) {
     super(base);
   }
   override readMessage(): Promise<MessageDetail> {
-    return Promise.resolve(this.detail);
+    return Promise.resolve(detailOf(this.detail));
   }
 }
 
@@ -63,7 +68,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-async function open(detail: MessageDetail = newsletter) {
+async function open(detail: MessageReply = newsletter) {
   const view = renderInApp(<EmailContentScreen id={8} login="abc" domain="kestrova.test" />, {
     platform: createFakePlatform(),
     emailService: new OneMessage(detail),

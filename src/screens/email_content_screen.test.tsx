@@ -5,7 +5,13 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { nested, newsletter } from '../../e2e/bodies';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { setPlatform } from '../platform/services';
-import { EmailService, Exception, type MessageDetail } from '../services/email_service';
+import {
+  detailOf,
+  EmailService,
+  Exception,
+  type MessageDetail,
+  type MessageReply,
+} from '../services/email_service';
 import { renderInApp } from '../testing/screen_stack';
 import { ShortenedNotice } from '../utils/html_budget';
 import { fullDate } from '../utils/mail_date';
@@ -21,7 +27,7 @@ import {
 class ScriptedEmailService extends EmailService {
   readonly requests: {
     args: [string, string, number];
-    resolve: (detail: MessageDetail) => void;
+    resolve: (detail: MessageReply) => void;
     reject: (error: unknown) => void;
   }[] = [];
 
@@ -31,7 +37,11 @@ class ScriptedEmailService extends EmailService {
 
   override readMessage(login: string, domain: string, id: number): Promise<MessageDetail> {
     return new Promise((resolve, reject) => {
-      this.requests.push({ args: [login, domain, id], resolve, reject });
+      this.requests.push({
+        args: [login, domain, id],
+        resolve: (reply) => resolve(detailOf(reply)),
+        reject,
+      });
     });
   }
 }
@@ -57,7 +67,7 @@ function open(id = 7) {
   });
 }
 
-async function reply(detail: MessageDetail, client = clients[clients.length - 1]!) {
+async function reply(detail: MessageReply, client = clients[clients.length - 1]!) {
   await act(async () => client.requests[0]!.resolve(detail));
 }
 

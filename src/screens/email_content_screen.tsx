@@ -12,7 +12,6 @@ import { platform } from '../platform/services';
 import { Exception, type EmailService, type MessageDetail } from '../services/email_service';
 import { LatoBold } from '../utils/app_theme';
 import {
-  attachmentsOf,
   listedAttachments,
   safeFileName,
   shortenMiddle,
@@ -82,7 +81,7 @@ export function EmailContentScreen({ id, login, domain }: EmailContentScreenProp
         // A reply for a screen that has gone is dropped without a word.
         if (!mounted) return;
         setEmailData(detail);
-        console.log(JSON.stringify(detail));
+        console.log(JSON.stringify(detail.reply));
       } catch (error) {
         if (!mounted) return;
         console.log(`Error fetching data: ${errorText(error)}`);
@@ -152,7 +151,7 @@ interface MessageRef {
 function EmailContent({ detail, message }: { detail: MessageDetail; message: MessageRef }) {
   const showNotice = useNotice();
   const text = plainTextOf(detail);
-  const attachments = useMemo(() => attachmentsOf(detail), [detail]);
+  const { attachments } = detail;
   const found = useMemo(() => messageVerification(detail), [detail]);
   const urlOf = useCallback(
     (a: Attachment) =>
@@ -177,11 +176,11 @@ function EmailContent({ detail, message }: { detail: MessageDetail; message: Mes
   return (
     <ScrollView role="main" style={styles.list} contentContainerStyle={styles.listContent}>
       <VerificationCard found={found} onOpenLink={onLinkTap} />
-      <Entry label="From:" value={textOf(detail.from)} />
-      <Entry label="Subject: " value={textOf(detail.subject)} />
-      <Entry label="Date: " value={fullDate(textOf(detail.date))} />
+      <Entry label="From:" value={detail.from} />
+      <Entry label="Subject: " value={detail.subject} />
+      <Entry label="Date: " value={fullDate(detail.date)} />
       <Text style={styles.label}>Content: </Text>
-      {detail.truncated === true && <Text style={styles.value}>{CutNotice}</Text>}
+      {detail.truncated && <Text style={styles.value}>{CutNotice}</Text>}
       {body?.blocked === true && <RemoteContentBar onShow={showRemote} />}
       {/* Mail is written for a light page, so it keeps one in the dark theme too. */}
       <View style={styles.bodyCard} testID="message-body-card">
@@ -226,11 +225,6 @@ function Entry({ label, value }: { label: string; value: string }) {
       </Text>
     </>
   );
-}
-
-// Only the service's texts are shown; anything else in those fields shows as an empty value.
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 const tagsStyles: MixedStyleRecord = { body: { margin: 0, padding: 0, color: 'black' } };

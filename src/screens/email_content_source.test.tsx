@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { createFakePlatform } from '../platform/fakes';
-import { EmailService, Exception, type MessageDetail } from '../services/email_service';
+import { detailOf, EmailService, Exception, type MessageDetail } from '../services/email_service';
 import { renderInApp } from '../testing/screen_stack';
 import { SourceFailedText } from '../widgets/source_view';
 import { EmailContentScreen } from './email_content_screen';
@@ -23,7 +23,7 @@ class Client extends EmailService {
     super('http://127.0.0.1:9/api/v1/');
   }
   override readMessage(): Promise<MessageDetail> {
-    return Promise.resolve(mail);
+    return Promise.resolve(detailOf(mail));
   }
   override readSource(): Promise<string> {
     return new Promise((resolve, reject) => this.sources.push({ resolve, reject }));

@@ -1,17 +1,22 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
-import { EmailService, type MessageDetail } from '../services/email_service';
+import {
+  detailOf,
+  EmailService,
+  type MessageDetail,
+  type MessageReply,
+} from '../services/email_service';
 import { renderInApp } from '../testing/screen_stack';
 import { CodeCopiedNotice } from '../widgets/code_chip';
 import { EmailContentScreen } from './email_content_screen';
 
 class OneMessage extends EmailService {
-  constructor(private readonly detail: MessageDetail) {
+  constructor(private readonly detail: MessageReply) {
     super('http://127.0.0.1:9/api/v1/');
   }
   override readMessage(): Promise<MessageDetail> {
-    return Promise.resolve(this.detail);
+    return Promise.resolve(detailOf(this.detail));
   }
 }
 
@@ -35,7 +40,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-async function open(detail: MessageDetail) {
+async function open(detail: MessageReply) {
   renderInApp(<EmailContentScreen id={4} login="abc" domain="kestrova.test" />, {
     platform: fakes,
     emailService: new OneMessage(detail),

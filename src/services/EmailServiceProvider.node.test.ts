@@ -1,4 +1,4 @@
-import { EmailService } from './email_service';
+import { EmailService, summaryOf } from './email_service';
 import { EmailServiceProvider } from './EmailServiceProvider';
 import { HttpFixture, json, type Reply } from '../testing/http_fixture';
 
@@ -26,7 +26,8 @@ function provider() {
   return { state, seen };
 }
 
-const mail = [{ id: 1, from: 'a@b.test', subject: 'Hi', date: '2026-12-20 10:00:00' }];
+const sent = [{ id: 1, from: 'a@b.test', subject: 'Hi', date: '2026-12-20 10:00:00' }];
+const mail = sent.map(summaryOf);
 
 function answer(byAction: Record<string, Reply>) {
   fixture.handler = (req) => {
@@ -81,7 +82,7 @@ describe('generateRandomEmails', () => {
     ['answers 403', { status: 403 } as Reply],
     ['answers no address', json([])],
   ])('keeps the held address and its messages when the server %s', async (_name, reply) => {
-    answer({ genRandomMailbox: json(['a@kestrova.test']), getMessages: json(mail) });
+    answer({ genRandomMailbox: json(['a@kestrova.test']), getMessages: json(sent) });
     const { state, seen } = provider();
     await state.generateRandomEmails();
     await state.getMessages('a', 'kestrova.test');
@@ -108,7 +109,7 @@ describe('generateRandomEmails', () => {
   });
 
   it('clears the list of the address before when a new one is stored', async () => {
-    answer({ genRandomMailbox: json(['new@kestrova.test']), getMessages: json(mail) });
+    answer({ genRandomMailbox: json(['new@kestrova.test']), getMessages: json(sent) });
     const { state, seen } = provider();
     await state.getMessages('old', 'kestrova.test');
     answer({ genRandomMailbox: json(['new@kestrova.test']), getMessages: { status: 500 } });
@@ -131,7 +132,7 @@ describe('generateRandomEmails', () => {
       const action = new URL(req.url ?? '', 'http://x').searchParams.get('action');
       if (action === 'genRandomMailbox') return json(['new@kestrova.test']);
       await new Promise<void>((resolve) => releases.push(resolve));
-      return req.url?.includes('login=old') ? json(mail) : { status: 500 };
+      return req.url?.includes('login=old') ? json(sent) : { status: 500 };
     };
     const { state, seen } = provider();
     const oldList = state.getMessages('old', 'kestrova.test');
@@ -146,9 +147,48 @@ describe('generateRandomEmails', () => {
   });
 });
 
+describe('fetchCurrentMessages', () => {
+  it('counts the fetches of the current address only, and does nothing without one', async () => {
+    const releases: (() => void)[] = [];
+    fixture.handler = async (req) => {
+      const action = new URL(req.url ?? '', 'http://x').searchParams.get('action');
+      if (action === 'genRandomMailbox') return json(['new@kestrova.test']);
+      await new Promise<void>((resolve) => releases.push(resolve));
+      return json(sent);
+    };
+    const { state } = provider();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      expect(state.fetchCurrentMessages()).toBeUndefined();
+      state.emails = ['old@kestrova.test'];
+      const old = state.fetchCurrentMessages();
+      expect(state.fetchesInFlight).toBe(1);
+      await until(() => releases.length === 1);
+
+      // The new address's fetch starts with the generation; the old one no longer counts.
+      expect(await state.generateAndFetch()).toBe(true);
+      expect(state.fetchesInFlight).toBe(1);
+      await until(() => releases.length === 2);
+      releases[0]!();
+      await old;
+      expect(state.fetchesInFlight).toBe(1);
+      releases[1]!();
+      await until(() => state.fetchesInFlight === 0);
+      expect(state.messages).toEqual(mail);
+      expect(log.mock.calls).toEqual([
+        ['Calling getMessages'],
+        ['Calling getMessages'],
+        ['Calling getMessages'],
+      ]);
+    } finally {
+      log.mockRestore();
+    }
+  });
+});
+
 describe('getMessages', () => {
   it.each([
-    ['a list', json(mail), mail, false, false],
+    ['a list', json(sent), mail, false, false],
     ['an empty list', json([]), [], true, false],
     ['a 500', { status: 500 }, [], false, true],
     ['a malformed body', { status: 200, body: '[{' }, [], false, true],
@@ -160,7 +200,7 @@ describe('getMessages', () => {
   });
 
   it.each([
-    ['rows', json(mail), mail, false],
+    ['rows', json(sent), mail, false],
     ['an empty mailbox', json([]), [], true],
   ])(
     'keeps the %s shown when a later fetch fails, until one succeeds',
@@ -175,7 +215,7 @@ describe('getMessages', () => {
         noMessages,
         true,
       ]);
-      answer({ getMessages: json(mail) });
+      answer({ getMessages: json(sent) });
       await state.getMessages('a', 'kestrova.test');
       expect([state.messages, state.noMessages, state.fetchFailed]).toEqual([mail, false, false]);
     },
@@ -207,11 +247,11 @@ describe('getMessages', () => {
     const { state, seen } = provider();
     const first = state.getMessages('old', 'kestrova.test');
     await state.getMessages('new', 'kestrova.test');
-    expect(state.messages).toEqual(newer);
+    expect(state.messages).toEqual(newer.map(summaryOf));
     releaseOlder();
     await first;
-    expect(seen.map((s) => s.messages)).toEqual([newer, older]);
-    expect(state.messages).toEqual(older);
+    expect(seen.map((s) => s.messages)).toEqual([newer, older].map((l) => l.map(summaryOf)));
+    expect(state.messages).toEqual(older.map(summaryOf));
   });
 
   it('does not touch isLoading while a generation runs beside it', async () => {
@@ -222,7 +262,7 @@ describe('getMessages', () => {
         await held;
         return json(['a@kestrova.test']);
       }
-      return json(mail);
+      return json(sent);
     };
     const { state, seen } = provider();
     const generation = state.generateRandomEmails();
@@ -255,7 +295,7 @@ describe('calls past their limits', () => {
 
   it.each([
     ['a stalled reply', { status: 200, body: '[', stall: true }],
-    ['an oversized reply', { status: 200, body: JSON.stringify(Array(200).fill(mail[0])) }],
+    ['an oversized reply', { status: 200, body: JSON.stringify(Array(200).fill(sent[0])) }],
   ] as [string, Reply][])(
     'end as failures, keeping the rows and the address, on %s',
     async (_name, reply) => {

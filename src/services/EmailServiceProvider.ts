@@ -1,3 +1,4 @@
+import { extractEmailParts } from '../utils/email_parts';
 import { errorText } from '../utils/error_text';
 import { Observable } from '../utils/observable';
 import {
@@ -30,6 +31,8 @@ export class EmailServiceProvider extends Observable {
   isLoading = false;
   /** The latest completed fetch failed; `messages` still holds what was shown before it. */
   fetchFailed = false;
+  /** Fetches of the current address's list, started here, that have not completed yet. */
+  fetchesInFlight = 0;
   /** The addresses made lately, newest first, the current one among them. */
   recent: readonly KeptAddress[] = [];
   /** How long the server keeps mail: what it says, else a day. */
@@ -94,6 +97,38 @@ export class EmailServiceProvider extends Observable {
     this.isLoading = false;
     this.notifyListeners();
     return stored;
+  }
+
+  /**
+   * A new address, then a fetch of its list that is not waited for; answers whether a new address
+   * was stored. An address that does not split fails that fetch alone, left to the crash hooks.
+   */
+  async generateAndFetch(): Promise<boolean> {
+    const stored = await this.generateRandomEmails();
+    if (stored) void (async () => this.fetchCurrentMessages())();
+    return stored;
+  }
+
+  /**
+   * Prints "Calling getMessages" and starts a fetch of the current address's list, answered for
+   * those that wait for it; none without an address. An address that does not split throws here,
+   * before any request.
+   */
+  fetchCurrentMessages(): Promise<void> | undefined {
+    console.log('Calling getMessages');
+    if (this.emails.length === 0) return undefined;
+    const { login, domain } = extractEmailParts(this.emails[0]);
+    const serial = this.addressSerial;
+    const fetch = this.getMessages(login, domain);
+    this.fetchesInFlight++;
+    void fetch.finally(() => {
+      // A new address started its count afresh.
+      if (serial !== this.addressSerial) return;
+      this.fetchesInFlight--;
+      this.notifyListeners();
+    });
+    this.notifyListeners();
+    return fetch;
   }
 
   /** A reply that arrives after the address has changed is dropped, without a notification. */
@@ -173,7 +208,7 @@ export class EmailServiceProvider extends Observable {
     if (this.hidden.size === 0) return this.messages;
     if (this.shown?.from !== this.messages || this.shown.without !== this.hidden) {
       const hidden = this.hidden;
-      this.shownList = this.messages.filter((m) => !hidden.has(idOf(m)));
+      this.shownList = this.messages.filter((m) => !hidden.has(m.id));
       this.shown = { from: this.messages, without: hidden };
     }
     return this.shownList;
@@ -203,7 +238,7 @@ export class EmailServiceProvider extends Observable {
     }
     // The same message can be in several mailboxes under one id: only this one's row goes.
     if (gone && serial === this.addressSerial && this.emails[0] === `${login}@${domain}`) {
-      this.messages = this.messages.filter((m) => idOf(m) !== id);
+      this.messages = this.messages.filter((m) => m.id !== id);
       if (this.messages.length === 0) this.noMessages = true;
     }
     this.setHidden(id, false);
@@ -239,6 +274,7 @@ export class EmailServiceProvider extends Observable {
     this.messages = [];
     this.noMessages = false;
     this.fetchFailed = false;
+    this.fetchesInFlight = 0;
     this.listedFor = null;
     this.addressSerial++;
   }
@@ -293,8 +329,4 @@ export class EmailServiceProvider extends Observable {
     this.notifyListeners();
     return true;
   }
-}
-
-function idOf(entry: MessageSummary): unknown {
-  return typeof entry === 'object' && entry !== null ? entry.id : undefined;
 }

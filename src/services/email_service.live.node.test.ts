@@ -37,7 +37,7 @@ describe('waitMessages', () => {
     fixture.handler = () => json([{ id: 9, from: 'a', subject: 'b', date: 'c' }]);
     const service = new EmailService(fixture.baseUrl);
     await expect(service.waitMessages('a&b', 'kestrova.test', 7, 25)).resolves.toEqual([
-      { id: 9, from: 'a', subject: 'b', date: 'c' },
+      { id: 9, from: 'a', fromName: '', subject: 'b', date: 'c', verification: null },
     ]);
     expect(fixture.requests).toEqual([
       '/api/v1/?action=waitMessages&login=a%26b&domain=kestrova.test&after=7&timeout=25',

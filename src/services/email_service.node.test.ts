@@ -1,4 +1,4 @@
-import { EmailService, Exception } from './email_service';
+import { EmailService, Exception, NotAnAddress, addressText } from './email_service';
 import { FormatException } from '../utils/format_exception';
 import { decodeUtf8ByHand } from './charset';
 import { HttpFixture, json, type Reply } from '../testing/http_fixture';
@@ -78,13 +78,51 @@ describe('successful replies', () => {
     },
   );
 
-  it('hands message entries on untested and whole', async () => {
-    const entries = [
-      { id: 7, from: 'x@y.test', subject: 'Hi', date: '2026-01-01 10:00:00' },
-      { id: 8 },
-    ];
-    fixture.handler = () => json(entries);
-    await expect(service.getMessages('a', 'b.test')).resolves.toEqual(entries);
+  it('shows an element that is no address in its text form, and never as an address', async () => {
+    fixture.handler = () => json(['a@kestrova.test', 42, null, ['x@y.test'], { a: 1 }]);
+    const emails = await service.generateRandomEmails();
+    expect(emails[0]).toBe('a@kestrova.test');
+    expect(emails.slice(1).every((e) => e instanceof NotAnAddress)).toBe(true);
+    expect(emails.map(addressText)).toEqual([
+      'a@kestrova.test',
+      '42',
+      'null',
+      'x@y.test',
+      '[object Object]',
+    ]);
+  });
+
+  it.each([
+    [
+      'a full entry, as sent',
+      { id: 7, from: 'x@y.test', fromName: 'X', subject: 'Hi', date: '2026-01-01 10:00:00' },
+      { id: 7, from: 'x@y.test', fromName: 'X', subject: 'Hi', date: '2026-01-01 10:00:00' },
+    ],
+    ['missing texts as empty', { id: 8 }, { id: 8, from: '', fromName: '', subject: '', date: '' }],
+    [
+      'texts that are none as empty, the id as sent',
+      { id: '9', from: 42, fromName: null, subject: ['x'], date: { at: 1 } },
+      { id: '9', from: '', fromName: '', subject: '', date: '' },
+    ],
+  ])('lists %s', async (_name, entry, fields) => {
+    fixture.handler = () => json([entry]);
+    await expect(service.getMessages('a', 'b.test')).resolves.toEqual([
+      { ...fields, verification: null },
+    ]);
+  });
+
+  it.each([
+    ['no fields', {}, null],
+    [
+      'a checked code and link',
+      { code: '482913', verifyLink: 'https://x.test/v' },
+      { code: '482913', verifyLink: 'https://x.test/v' },
+    ],
+    ['fields of a wrong form as none found', { code: 482913, verifyLink: 'javascript:x' }, {}],
+  ])("takes the server's verification fields: %s", async (_name, fields, verification) => {
+    fixture.handler = () => json([{ id: 1, ...fields }]);
+    const [listed] = await service.getMessages('a', 'b.test');
+    expect(listed!.verification).toEqual(verification);
   });
 
   it('drops listing entries that are not records', async () => {
@@ -96,13 +134,50 @@ describe('successful replies', () => {
       headers: { 'content-type': 'application/json' },
       body,
     });
-    await expect(service.getMessages('a', 'b.test')).resolves.toEqual([entry]);
+    const listed = await service.getMessages('a', 'b.test');
+    expect(listed.map((m) => [m.id, m.subject])).toEqual([[1, 'S']]);
   });
 
-  it('returns the message record with keys it does not read', async () => {
-    const detail = { id: 3, from: 'x@y.test', subject: 'S', date: 'd', body: null, extra: [1] };
-    fixture.handler = () => json(detail);
-    await expect(service.readMessage('a', 'b.test', 3)).resolves.toEqual(detail);
+  it.each([
+    [
+      'a message of the public service, keeping the whole reply',
+      { id: 3, from: 'x@y.test', subject: 'S', date: 'd', body: '<p>b</p>', extra: [1] },
+      {
+        from: 'x@y.test',
+        subject: 'S',
+        date: 'd',
+        body: '<p>b</p>',
+        textBody: null,
+        htmlBody: null,
+      },
+    ],
+    [
+      'texts that are none as empty, bodies that are none as null',
+      { from: 5, subject: null, date: [], body: null, textBody: 7, htmlBody: '', truncated: 'yes' },
+      { from: '', subject: '', date: '', body: null, textBody: null, htmlBody: '' },
+    ],
+  ])('reads %s', async (_name, reply, fields) => {
+    fixture.handler = () => json(reply);
+    await expect(service.readMessage('a', 'b.test', 3)).resolves.toEqual({
+      ...fields,
+      truncated: false,
+      attachments: [],
+      verification: null,
+      reply,
+    });
+  });
+
+  it('reads a cut message with its usable attachments', async () => {
+    const reply = {
+      truncated: true,
+      attachments: [{ filename: 'a.pdf', contentType: 'Application/PDF', size: 10 }, { size: 1 }],
+    };
+    fixture.handler = () => json(reply);
+    const detail = await service.readMessage('a', 'b.test', 3);
+    expect([detail.truncated, detail.attachments]).toEqual([
+      true,
+      [{ filename: 'a.pdf', contentType: 'application/pdf', size: 10 }],
+    ]);
   });
 });
 

@@ -1,5 +1,7 @@
 import { ApiBaseUrl } from '../config';
+import { attachmentsOf, type Attachment } from '../utils/attachments';
 import { FormatException } from '../utils/format_exception';
+import { serverVerification, type Verification } from '../utils/verification';
 import { charsetOf, decode } from './charset';
 import { defaultLimits, httpGet, type HttpLimits } from './http_get';
 
@@ -15,17 +17,96 @@ export class Exception extends Error {
   }
 }
 
-/** A text made of login "@" domain, as the service returned it; elements are not checked. */
-export type Address = unknown;
+/**
+ * An element of a generation's reply that is no text: shown in its text form, as the service
+ * sent it, but never split into login and domain nor kept.
+ */
+export class NotAnAddress {
+  constructor(readonly text: string) {}
+}
 
-/** One entry of a mailbox's list: "id" (integer), "from", "subject", "date". */
-export type MessageSummary = Readonly<Record<string, unknown>>;
+/** A text made of login "@" domain, as the service returned it, or what stood in its place. */
+export type Address = string | NotAnAddress;
+
+/** How the screens show an address. */
+export function addressText(address: Address | undefined): string {
+  return address === undefined ? '' : typeof address === 'string' ? address : address.text;
+}
 
 /**
- * One full message: "from", "subject", "date" and "body" (HTML, may be absent or null); from the
- * mailbox server also "textBody" and "htmlBody", the message's two parts.
+ * One entry of a mailbox's list, checked. The texts are empty where the service sent no text;
+ * the id is handed on as sent, for the message route checks it.
  */
-export type MessageDetail = Readonly<Record<string, unknown>>;
+export interface MessageSummary {
+  readonly id: unknown;
+  readonly from: string;
+  /** The sender's name, where the mailbox server lists one. */
+  readonly fromName: string;
+  readonly subject: string;
+  readonly date: string;
+  /** The code and link the server sent with it, checked; null when it sent neither. */
+  readonly verification: Verification | null;
+}
+
+/**
+ * One full message, checked: "from", "subject", "date" and "body" (HTML), from the mailbox server
+ * also "textBody" and "htmlBody", the message's two parts, and its attachments.
+ */
+export interface MessageDetail {
+  readonly from: string;
+  readonly subject: string;
+  readonly date: string;
+  /** Null where it is absent or no text. */
+  readonly body: string | null;
+  readonly textBody: string | null;
+  readonly htmlBody: string | null;
+  /** The server cut the bodies to keep its reply within bounds. */
+  readonly truncated: boolean;
+  readonly attachments: readonly Attachment[];
+  readonly verification: Verification | null;
+  /** The reply as it came, for the console. */
+  readonly reply: MessageReply;
+}
+
+/** A readMessage reply as JSON gives it, before it is checked. */
+export type MessageReply = Readonly<Record<string, unknown>>;
+
+const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/** An element of a generation's reply as the screens take it. */
+export function addressOf(value: unknown): Address {
+  return typeof value === 'string' ? value : new NotAnAddress(String(value));
+}
+
+/** A list entry as the screens take it; one that is no record shows as an empty row. */
+export function summaryOf(value: unknown): MessageSummary {
+  const entry = isRecord(value) ? value : {};
+  return {
+    id: entry.id,
+    from: textOrEmpty(entry.from),
+    fromName: textOrEmpty(entry.fromName),
+    subject: textOrEmpty(entry.subject),
+    date: textOrEmpty(entry.date),
+    verification: serverVerification(entry),
+  };
+}
+
+/** A readMessage reply as the message screen takes it. */
+export function detailOf(reply: MessageReply): MessageDetail {
+  return {
+    from: textOrEmpty(reply.from),
+    subject: textOrEmpty(reply.subject),
+    date: textOrEmpty(reply.date),
+    body: textOrNull(reply.body),
+    textBody: textOrNull(reply.textBody),
+    htmlBody: textOrNull(reply.htmlBody),
+    truncated: reply.truncated === true,
+    attachments: attachmentsOf(reply),
+    verification: serverVerification(reply),
+    reply,
+  };
+}
 
 /** What a mailbox server offers beyond the public API. */
 export interface Capabilities {
@@ -57,7 +138,7 @@ export class EmailService {
       '?action=genRandomMailbox&count=1',
       'Failed to generate random emails',
     );
-    return expectArray(json);
+    return expectArray(json).map(addressOf);
   }
 
   async getMessages(login: string, domain: string): Promise<MessageSummary[]> {
@@ -66,7 +147,7 @@ export class EmailService {
       'Failed to get messages',
     );
     // An entry that is not a record could never be shown, and could be anything at all.
-    return expectArray(json).filter(isRecord);
+    return expectArray(json).filter(isRecord).map(summaryOf);
   }
 
   async readMessage(login: string, domain: string, id: number): Promise<MessageDetail> {
@@ -76,7 +157,7 @@ export class EmailService {
       'Failed to read message',
     );
     if (!isRecord(json)) throw new TypeError(`Expected a JSON object, got ${kindOf(json)}`);
-    return json;
+    return detailOf(json);
   }
 
   /** What the server offers; a reply that is not 200 with a JSON record offers nothing. */
@@ -119,7 +200,7 @@ export class EmailService {
       { ...this.limits, timeoutMs: this.limits.timeoutMs + timeoutSeconds * 1000 },
       signal,
     );
-    return expectArray(json) as MessageSummary[];
+    return expectArray(json).map(summaryOf);
   }
 
   /** Takes the message out of the mailbox; fails, as the other calls do, on any reply but 200. */

@@ -1,4 +1,5 @@
 import { LiveInbox, MAX_BACKOFF_MS, POLL_MS, WAIT_SECONDS, newestId } from './live_inbox';
+import { summaryOf } from './email_service';
 import { summary } from '../testing/scripted_email_service';
 import { unhandledRejectionsOf } from '../testing/unhandled_rejections';
 import { RecordingTarget, ScriptedLiveService } from '../testing/scripted_live_service';
@@ -220,7 +221,7 @@ describe('newestId', () => {
   it.each([
     ['nothing', [], 0],
     ['rows in any order', [summary(3), summary(10), summary(4)], 10],
-    ['ids that are not integers', [{ id: '99' }, { id: 2.5 }, { id: 4 }, {}], 4],
+    ['ids that are not integers', [{ id: '99' }, { id: 2.5 }, { id: 4 }, {}].map(summaryOf), 4],
   ])('of %s', (_name, list, id) => {
     expect(newestId(list)).toBe(id);
   });

@@ -16,7 +16,6 @@ import { StateInjection } from '../injection';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { MessageRouteArguments, RootStackParamList } from '../routes';
 import { HomeScreen } from '../screens/home_screen';
-import type { Address, MessageSummary } from '../services/email_service';
 import { EmailServiceProvider } from '../services/EmailServiceProvider';
 import { AddressKeeper } from '../services/kept_addresses';
 import { lightTheme } from '../utils/app_theme';
@@ -33,8 +32,8 @@ export interface HomeHarness {
   /** Everything printed on the debug console. */
   logs: string[];
   navigation: NavigationContainerRefWithCurrent<RootStackParamList>;
-  generate(result: Address[] | Error): Promise<void>;
-  answerFetch(index: number, result: MessageSummary[] | Error): Promise<void>;
+  generate(result: readonly unknown[] | Error): Promise<void>;
+  answerFetch(index: number, result: readonly unknown[] | Error): Promise<void>;
   /** Lets the after-first-frame callback and pending replies run. */
   settle(): Promise<void>;
 }

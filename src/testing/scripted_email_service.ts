@@ -3,6 +3,8 @@ import {
   type Address,
   type Capabilities,
   type MessageSummary,
+  addressOf,
+  summaryOf,
 } from '../services/email_service';
 
 interface Pending<T> {
@@ -18,8 +20,10 @@ function pending<T>(): { promise: Promise<T>; handle: Pending<T> } {
 
 /** A mailbox client whose replies the test gives, one call at a time, in any order. */
 export class ScriptedEmailService extends EmailService {
-  readonly generations: Pending<Address[]>[] = [];
-  readonly fetches: (Pending<MessageSummary[]> & { mailbox: string })[] = [];
+  /** Answered, as the fetches are, with what the service sends. */
+  readonly generations: Pending<readonly unknown[]>[] = [];
+  /** Answered with entries as the service sends them. */
+  readonly fetches: (Pending<readonly unknown[]> & { mailbox: string })[] = [];
   readonly capabilityRequests: Pending<Capabilities>[] = [];
   readonly deletions: (Pending<void> & { args: [string, string, number] })[] = [];
   readonly waits: (Pending<MessageSummary[]> & {
@@ -34,15 +38,15 @@ export class ScriptedEmailService extends EmailService {
   }
 
   override generateRandomEmails(): Promise<Address[]> {
-    const { promise, handle } = pending<Address[]>();
+    const { promise, handle } = pending<readonly unknown[]>();
     this.generations.push(handle);
-    return promise;
+    return promise.then((list) => list.map(addressOf));
   }
 
   override getMessages(login: string, domain: string): Promise<MessageSummary[]> {
-    const { promise, handle } = pending<MessageSummary[]>();
+    const { promise, handle } = pending<readonly unknown[]>();
     this.fetches.push({ ...handle, mailbox: `${login}@${domain}` });
-    return promise;
+    return promise.then((list) => list.map(summaryOf));
   }
 
   override capabilities(): Promise<Capabilities> {
@@ -82,10 +86,10 @@ export class ScriptedEmailService extends EmailService {
 
 /** A summary as the service sends one. */
 export function summary(id: number, from = `sender${id}@example.com`): MessageSummary {
-  return {
+  return summaryOf({
     id,
     from,
     subject: `Subject ${id}`,
     date: `2026-12-21 03:${String(id % 60).padStart(2, '0')}:00`,
-  };
+  });
 }

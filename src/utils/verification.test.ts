@@ -1,4 +1,16 @@
-import { messageVerification, rowVerification } from './verification';
+import { messageVerification, rowVerification, serverVerification } from './verification';
+
+/** A reply's fields as the client's check leaves them; these replies hold texts only. */
+function checked(reply: Readonly<Record<string, string | number>>) {
+  const text = (key: string) => (typeof reply[key] === 'string' ? reply[key] : '');
+  return {
+    verification: serverVerification(reply),
+    subject: text('subject'),
+    textBody: text('textBody'),
+    htmlBody: text('htmlBody'),
+    body: text('body'),
+  };
+}
 
 describe('rowVerification', () => {
   it.each([
@@ -17,17 +29,19 @@ describe('rowVerification', () => {
     ['no code of a strange shape', { subject: 'x', code: '<b>1</b>' }, {}],
     ['no code that is not text', { subject: 'x', code: 482913 }, {}],
   ])('gives %s', (_, summary, expected) => {
-    expect(rowVerification(summary)).toEqual(expected);
+    expect(rowVerification(checked(summary))).toEqual(expected);
   });
 });
 
 describe('messageVerification', () => {
   it('takes the server’s fields when there are, checked', () => {
     expect(
-      messageVerification({ code: '123456', verifyLink: 'https://x.example/confirm?t=1' }),
+      messageVerification(checked({ code: '123456', verifyLink: 'https://x.example/confirm?t=1' })),
     ).toEqual({ code: '123456', verifyLink: 'https://x.example/confirm?t=1' });
     expect(
-      messageVerification({ code: '123456', verifyLink: 'javascript:alert(1)//https://x' }),
+      messageVerification(
+        checked({ code: '123456', verifyLink: 'javascript:alert(1)//https://x' }),
+      ),
     ).toEqual({ code: '123456' });
   });
 
@@ -39,12 +53,14 @@ describe('messageVerification', () => {
         '<p>Your code:</p><h1>123 456</h1><a href="https://x.example/confirm?t=9">Confirm</a>',
       textBody: 'Your code: 123 456',
     };
-    expect(messageVerification(detail)).toEqual({
+    expect(messageVerification(checked(detail))).toEqual({
       code: '123456',
       verifyLink: 'https://x.example/confirm?t=9',
     });
     // The public service's reply may carry only "body".
-    expect(messageVerification({ subject: 'Login', body: 'Your login code is 5521.' })).toEqual({
+    expect(
+      messageVerification(checked({ subject: 'Login', body: 'Your login code is 5521.' })),
+    ).toEqual({
       code: '5521',
     });
   });

@@ -12,7 +12,7 @@ const WEB_ADDRESS = /^https?:\/\/[^\s/?#]/i;
  * The code and link a server sent with a message, checked; null when it sent neither field (the
  * public service never does), so that the app looks for them itself.
  */
-function fromServer(record: Reply): Verification | null {
+export function serverVerification(record: Reply): Verification | null {
   if (!('code' in record) && !('verifyLink' in record)) return null;
   const found: Verification = {};
   const { code, verifyLink } = record;
@@ -23,21 +23,28 @@ function fromServer(record: Reply): Verification | null {
   return found;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+/** What the screens read of a message to find its code and link, the server's already checked. */
+export interface Checked {
+  readonly verification: Verification | null;
+  readonly subject: string;
+  readonly textBody?: string | null;
+  readonly htmlBody?: string | null;
+  readonly body?: string | null;
+}
 
 /** For an inbox row: the server's code, else one found in the subject alone. */
-export function rowVerification(summary: Reply): Verification {
-  return fromServer(summary) ?? { ...pick(detectVerification({ subject: text(summary.subject) })) };
+export function rowVerification(summary: Checked): Verification {
+  return summary.verification ?? { ...pick(detectVerification({ subject: summary.subject })) };
 }
 
 /** For the message screen: the server's code and link, else those found in the whole message. */
-export function messageVerification(detail: Reply): Verification {
+export function messageVerification(detail: Checked): Verification {
   return (
-    fromServer(detail) ??
+    detail.verification ??
     detectVerification({
-      subject: text(detail.subject),
-      text: text(detail.textBody),
-      html: text(detail.htmlBody) || text(detail.body),
+      subject: detail.subject,
+      text: detail.textBody ?? '',
+      html: (detail.htmlBody ?? '') || (detail.body ?? ''),
     })
   );
 }

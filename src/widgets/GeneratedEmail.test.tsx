@@ -18,7 +18,7 @@ const second = 'second2@kestrova.test';
 const hint = 'When you receive an email, it will appear here. Pull down to refresh.';
 
 /** The home screen showing the inbox of `address`, its first fetch asked for but not answered. */
-async function inboxOf(address: string): Promise<HomeHarness> {
+async function inboxOf(address: unknown): Promise<HomeHarness> {
   const home = renderHome();
   fireEvent.press(await screen.findByRole('button', { name: 'Generate Email' }));
   await home.generate([address]);
@@ -128,7 +128,7 @@ describe('list area', () => {
 
   it('shows fields that are missing or not texts as empty, and the rest as sent', async () => {
     const home = await inboxOf(first);
-    const odd: MessageSummary[] = [
+    const odd: unknown[] = [
       { id: 1, from: 42, subject: null, date: 'Monday morning' },
       { id: 2 },
       { id: 3, from: '<b>Bob</b>', subject: ['x'], date: { at: 1 } },
@@ -192,19 +192,39 @@ describe('refresh', () => {
     expect(home.opened).toEqual([{ id: 1, login: 'first1', domain: 'kestrova.test' }]);
   });
 
-  it('ends in the uncaught-error hook when the address does not split, before any request', async () => {
-    let home: HomeHarness | undefined;
+  it.each([
+    ['a text without "@"', 'no-at-sign', 'no-at-sign'],
+    ['no text', 42, '42'],
+    ['null', null, 'null'],
+  ])(
+    'ends in the uncaught-error hook for an address of %s, before any request',
+    async (_n, address, shown) => {
+      let home: HomeHarness | undefined;
+      const uncaught = await unhandledRejectionsOf(async () => {
+        home = await inboxOf(address);
+        pull();
+      });
+      expect(screen.getByTestId('current-address')).toHaveTextContent(shown);
+      // The first fetch after the first frame, then the pull.
+      expect(uncaught.map(String)).toEqual([
+        'FormatException: Invalid email format',
+        'FormatException: Invalid email format',
+      ]);
+      expect(home!.logs.filter((l) => l === 'Calling getMessages')).toHaveLength(2);
+      expect(home!.service.fetches).toHaveLength(0);
+    },
+  );
+
+  it('ends there too when a new address from the button does not split, with no notice', async () => {
+    const home = await inboxOf(first);
     const uncaught = await unhandledRejectionsOf(async () => {
-      home = await inboxOf('no-at-sign');
-      pull();
+      fireEvent.press(screen.getByRole('button', { name: 'Generate Email' }));
+      await home.generate(['no-at-sign']);
     });
-    // The first fetch after the first frame, then the pull.
-    expect(uncaught.map(String)).toEqual([
-      'FormatException: Invalid email format',
-      'FormatException: Invalid email format',
-    ]);
-    expect(home!.logs.filter((l) => l === 'Calling getMessages')).toHaveLength(2);
-    expect(home!.service.fetches).toHaveLength(0);
+    expect(uncaught.map(String)).toEqual(['FormatException: Invalid email format']);
+    expect(home.logs.filter((l) => l === 'Calling getMessages')).toHaveLength(2);
+    expect(home.service.fetched).toEqual([first]);
+    expect(screen.queryByText(GenerationFailedNotice)).toBeNull();
   });
 });
 

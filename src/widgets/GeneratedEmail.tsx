@@ -1,6 +1,6 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -16,13 +16,13 @@ import { BannerAdUnitId, InterstitialAdUnitId } from '../config';
 import { useEmailServiceProvider, useServices } from '../injection';
 import type { Ads, BannerAd, FullScreenAd } from '../platform/ads/types';
 import type { Announcer } from '../platform/announcer/types';
-import { Routes, type MessageRouteArguments, type RootStackParamList } from '../routes';
+import { Routes, type RootStackParamList } from '../routes';
 import type { EmailServiceProvider } from '../services/EmailServiceProvider';
 import type { MessageSummary } from '../services/email_service';
 import type { LiveTarget } from '../services/live_inbox';
 import { useLiveInbox } from '../services/useLiveInbox';
 import { errorText } from '../utils/error_text';
-import { FormatException } from '../utils/format_exception';
+import { extractEmailParts } from '../utils/email_parts';
 import { senderOf } from '../utils/sender_name';
 import { rowVerification } from '../utils/verification';
 import { CodeChip } from './code_chip';
@@ -35,97 +35,46 @@ import { RecievedMail } from './recieved_mail';
 import { useRowDelete, type RowDelete, type RowDeleteTarget } from './row_delete';
 import { rippleOf, StateLayer } from './state_layer';
 
-export interface EmailParts {
-  login: string;
-  domain: string;
-}
-
-/** Splits an address at its one "@"; anything else is a format error. */
-export function extractEmailParts(email: unknown): EmailParts {
-  const parts = typeof email === 'string' ? email.split('@') : [];
-  if (parts.length !== 2) throw new FormatException('Invalid email format');
-  return { login: parts[0]!, domain: parts[1]! };
-}
+// Named here, where the inbox splits its address; the mailbox provider splits it the same way.
+export { extractEmailParts, type EmailParts } from '../utils/email_parts';
 
 const BannerSize = { width: 320, height: 50 };
 const EmptyHint = 'When you receive an email, it will appear here. Pull down to refresh.';
 export const FetchFailedText = 'Could not reach the mail server. Pull to try again.';
 
-type Navigate = (args: MessageRouteArguments) => void;
-
-/** The inbox's fetches, kept across the rebuilds the home screen causes. */
-class _GeneratedEmailState {
-  private mounted = false;
-
-  constructor(
-    private readonly _emailProvider: EmailServiceProvider,
-    private readonly rebuild: () => void,
-    private readonly navigate: Navigate,
-    private readonly interstitial: () => FullScreenAd | null,
-  ) {}
-
-  /** Start hook; answers the cleanup. */
-  initState(): () => void {
-    this.mounted = true;
-    const frame = requestAnimationFrame(() => void this._fetchInitialData());
-    return () => {
-      this.mounted = false;
-      cancelAnimationFrame(frame);
-    };
-  }
-
-  /** Fetches started by this view that have not completed yet. */
-  fetchesInFlight = 0;
-  /** Pulls and presses of "Refresh" whose fetch has not completed yet. */
-  refreshesInFlight = 0;
+/**
+ * The inbox's fetches: `_fetchInitialData` after the first frame, and pulls or presses of
+ * "Refresh", whose mark shows until their reply.
+ */
+function useInboxFetches(provider: EmailServiceProvider): {
+  onRefresh: () => void;
+  refreshing: boolean;
+} {
+  const [refreshesInFlight, setRefreshesInFlight] = useState(0);
 
   /** Starts a fetch for the current address and completes without waiting for it. */
-  readonly _fetchInitialData = async (): Promise<void> => {
+  const _fetchInitialData = useCallback(async (): Promise<void> => {
     // Not awaited on purpose; the provider absorbs the fetch's failures.
-    void this.startFetch();
-  };
+    void provider.fetchCurrentMessages();
+  }, [provider]);
 
-  private startFetch(): Promise<void> | undefined {
-    console.log('Calling getMessages');
-    if (this._emailProvider.emails.length === 0) return undefined;
-    const { login, domain } = extractEmailParts(this._emailProvider.emails[0]);
-    const fetch = this._emailProvider.getMessages(login, domain);
-    this.fetchesInFlight++;
-    void fetch.finally(() => {
-      this.fetchesInFlight--;
-      this.setState();
-    });
-    this.setState();
-    return fetch;
-  }
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void _fetchInitialData());
+    return () => cancelAnimationFrame(frame);
+  }, [_fetchInitialData]);
 
-  /** A pull or "Refresh": the same fetch, with its mark shown until the reply. */
-  private readonly refresh = async (): Promise<void> => {
-    const fetch = this.startFetch();
-    if (fetch === undefined) return;
-    this.refreshesInFlight++;
-    this.setState();
-    await fetch;
-    this.refreshesInFlight--;
-    this.setState();
-  };
+  const onRefresh = useCallback((): void => {
+    const refresh = async (): Promise<void> => {
+      const fetch = provider.fetchCurrentMessages();
+      if (fetch === undefined) return;
+      setRefreshesInFlight((n) => n + 1);
+      await fetch;
+      setRefreshesInFlight((n) => n - 1);
+    };
+    void refresh();
+  }, [provider]);
 
-  readonly onRefresh = (): void => {
-    void this.refresh();
-  };
-
-  readonly onRowTap = (entry: MessageSummary): void => {
-    const interstitialAd = this.interstitial();
-    if (interstitialAd !== null) void interstitialAd.show();
-    const { login, domain } = extractEmailParts(this._emailProvider.emails[0]);
-    // Handed on as the service sent it; the route checks that it is an integer.
-    const id = (entry as { id?: unknown } | null)?.id as number;
-    this.navigate({ id, login, domain });
-  };
-
-  private setState(): void {
-    if (this.mounted) this.rebuild();
-  }
+  return { onRefresh, refreshing: refreshesInFlight > 0 };
 }
 
 /** Where the live loop reads the list on screen and puts what it hears. */
@@ -223,26 +172,26 @@ function useInterstitialAd(ads: Ads): () => FullScreenAd | null {
 }
 
 /** The inbox: the address, a banner once loaded, the messages and the generate button. */
-export function GeneratedEmail() {
-  // Read once: the home screen rebuilds this view at every notification.
-  const provider = useEmailServiceProvider({ listen: false });
+export const GeneratedEmail = memo(function GeneratedEmail() {
+  const provider = useEmailServiceProvider({ listen: true });
   const { ads, announcer } = useServices();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const theme = useTheme();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // The banner is asked for before the interstitial, as the ads were always requested.
   const { bannerAd: banner, isBannerAdLoaded, bannerFailed } = useBannerAd(ads);
   const interstitial = useInterstitialAd(ads);
-  const [state] = useState(
-    () =>
-      new _GeneratedEmailState(
-        provider,
-        rebuild,
-        (args) => navigation.navigate(Routes.emailContent, args),
-        interstitial,
-      ),
+  const { onRefresh, refreshing } = useInboxFetches(provider);
+  const onRowTap = useCallback(
+    (entry: MessageSummary): void => {
+      const interstitialAd = interstitial();
+      if (interstitialAd !== null) void interstitialAd.show();
+      const { login, domain } = extractEmailParts(provider.emails[0]);
+      // Handed on as the service sent it; the route checks that it is an integer.
+      const id = entry.id as number;
+      navigation.navigate(Routes.emailContent, { id, login, domain });
+    },
+    [interstitial, provider, navigation],
   );
-  useEffect(() => state.initState(), [state]);
   useEffect(() => void provider.readCapabilities(), [provider]);
 
   const newMail = useNewMail();
@@ -260,14 +209,9 @@ export function GeneratedEmail() {
   );
   const renderItem = useCallback<ListRenderItem<MessageSummary>>(
     ({ item }) => (
-      <MessageRow
-        entry={item}
-        onTap={state.onRowTap}
-        deleting={deleting}
-        isNew={isNew(idOf(item))}
-      />
+      <MessageRow entry={item} onTap={onRowTap} deleting={deleting} isNew={isNew(item.id)} />
     ),
-    [state, deleting, isNew],
+    [onRowTap, deleting, isNew],
   );
 
   const { BannerAdView } = ads;
@@ -275,12 +219,12 @@ export function GeneratedEmail() {
   const loadingFirstList =
     provider.messages.length === 0 &&
     !provider.fetchFailed &&
-    state.fetchesInFlight > 0 &&
-    state.refreshesInFlight === 0;
+    provider.fetchesInFlight > 0 &&
+    !refreshing;
   return (
     <View style={styles.view}>
       <View style={styles.address}>
-        <EmailContainer onRefresh={state.onRefresh} />
+        <EmailContainer onRefresh={onRefresh} />
       </View>
       <View style={styles.gap} />
       {banner !== null && !bannerFailed && (
@@ -303,7 +247,7 @@ export function GeneratedEmail() {
         </Text>
       )}
       <View style={styles.list}>
-        <PullToRefresh onRefresh={state.onRefresh} refreshing={state.refreshesInFlight > 0}>
+        <PullToRefresh onRefresh={onRefresh} refreshing={refreshing}>
           {(scroll) =>
             provider.noMessages ? (
               <EmptyState scroll={scroll} />
@@ -330,27 +274,17 @@ export function GeneratedEmail() {
         </PullToRefresh>
       </View>
       <View style={styles.button}>
-        <LoadingButton onGenerated={state._fetchInitialData} />
+        <LoadingButton fetchAfter />
       </View>
       {canDelete && menu}
     </View>
   );
-}
+});
 
 /** A row keeps its key as rows above it come and go; an entry without an id keeps its place's. */
 function keyOf(item: MessageSummary, index: number): string {
-  const id: unknown = typeof item === 'object' && item !== null ? item.id : undefined;
+  const { id } = item;
   return typeof id === 'number' && Number.isSafeInteger(id) ? `id:${id}` : `at:${index}`;
-}
-
-function idOf(entry: MessageSummary): unknown {
-  return typeof entry === 'object' && entry !== null ? entry.id : undefined;
-}
-
-function textField(entry: MessageSummary, key: 'subject' | 'date'): string {
-  // The service always sends texts; anything else shows empty rather than breaking the list.
-  const value: unknown = typeof entry === 'object' && entry !== null ? entry[key] : undefined;
-  return typeof value === 'string' ? value : '';
 }
 
 /** What a delete of this row names; none for an id that is no integer. */
@@ -358,7 +292,7 @@ function deleteTargetOf(
   entry: MessageSummary,
   provider: EmailServiceProvider,
 ): RowDeleteTarget | null {
-  const id: unknown = typeof entry === 'object' && entry !== null ? entry.id : undefined;
+  const { id } = entry;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
   return { id, ...extractEmailParts(provider.emails[0]) };
 }
@@ -367,11 +301,6 @@ const deleteActions = [{ name: 'delete', label: 'Delete' }];
 
 interface RowDeleting extends Pick<RowDelete, 'openMenu' | 'remove'> {
   targetOf: (entry: MessageSummary) => RowDeleteTarget | null;
-}
-
-function codeOf(entry: MessageSummary): string | undefined {
-  if (typeof entry !== 'object' || entry === null) return undefined;
-  return rowVerification(entry).code;
 }
 
 function MessageRow({
@@ -391,7 +320,7 @@ function MessageRow({
     const target = deleting?.targetOf(entry);
     if (target) run(target);
   };
-  const code = useMemo(() => codeOf(entry), [entry]);
+  const code = useMemo(() => rowVerification(entry).code, [entry]);
   return (
     <View>
       <View style={styles.rowLine}>
@@ -419,13 +348,9 @@ function MessageRow({
           {(state) => (
             <>
               {/* Keyed by message, so that each arrival fades from the start. */}
-              {isNew && <NewMailHighlight key={String(idOf(entry))} />}
+              {isNew && <NewMailHighlight key={String(entry.id)} />}
               <StateLayer state={state} colour={colors.onSurface} />
-              <RecievedMail
-                from={senderOf(entry)}
-                subject={textField(entry, 'subject')}
-                date={textField(entry, 'date')}
-              />
+              <RecievedMail from={senderOf(entry)} subject={entry.subject} date={entry.date} />
             </>
           )}
         </Pressable>

@@ -9,7 +9,7 @@ import { BrandBlueStrong } from '../utils/brand';
 import { GenerationFailedNotice, LoadingButton } from './LoadingButton';
 import { NoticeHost } from './notice';
 
-function renderButton(onGenerated?: () => unknown) {
+function renderButton(fetchAfter?: boolean) {
   const fakes = createFakePlatform();
   const service = new ScriptedEmailService();
   const provider = new EmailServiceProvider(service);
@@ -17,7 +17,7 @@ function renderButton(onGenerated?: () => unknown) {
     <StateInjection platform={fakes} createEmailServiceProvider={() => provider}>
       <PaperProvider>
         <NoticeHost>
-          <LoadingButton onGenerated={onGenerated} />
+          <LoadingButton fetchAfter={fetchAfter} />
         </NoticeHost>
       </PaperProvider>
     </StateInjection>,
@@ -49,32 +49,30 @@ describe('LoadingButton', () => {
     expect(button()).toBeEnabled();
   });
 
-  it('calls back once, after the new address is stored', async () => {
-    const seen: unknown[] = [];
-    let provider: EmailServiceProvider | undefined;
-    const onGenerated = jest.fn(() => {
-      seen.push([...provider!.emails]);
-      // The button must not wait for this.
-      return new Promise(() => undefined);
-    });
-    const harness = renderButton(onGenerated);
-    provider = harness.provider;
+  it.each([
+    ['in the inbox fetches the new address once, without waiting for it', true, 1],
+    ['on the start view fetches nothing', undefined, 0],
+  ])('%s', async (_n, fetchAfter, fetches) => {
+    const logs: unknown[] = [];
+    jest.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(line));
+    const harness = renderButton(fetchAfter);
 
     fireEvent.press(harness.button());
-    expect(onGenerated).not.toHaveBeenCalled();
     await act(async () => harness.service.generations[0]!.resolve(['new@kestrova.test']));
-    expect(onGenerated).toHaveBeenCalledTimes(1);
-    expect(seen).toEqual([['new@kestrova.test']]);
+    expect(harness.service.fetched).toEqual(Array(fetches).fill('new@kestrova.test'));
+    expect(logs.filter((l) => l === 'Calling getMessages')).toHaveLength(fetches);
+    expect(harness.provider.fetchesInFlight).toBe(fetches);
+    // The fetch is not waited for.
     expect(screen.getByText('Generate Email')).toBeTruthy();
     expect(screen.queryByText(GenerationFailedNotice)).toBeNull();
+    jest.restoreAllMocks();
   });
 
   it.each([
     ['a failure', new Error('Exception: Failed to generate random emails')],
     ['a reply without an address', []],
-  ])('keeps the address and tells so for 4 seconds on %s', async (_n, reply) => {
-    const onGenerated = jest.fn();
-    const harness = renderButton(onGenerated);
+  ])('keeps the address, fetches nothing and tells so for 4 seconds on %s', async (_n, reply) => {
+    const harness = renderButton(true);
     harness.provider.emails = ['kept@kestrova.test'];
     fireEvent.press(harness.button());
     jest.useFakeTimers();
@@ -85,7 +83,7 @@ describe('LoadingButton', () => {
         else generation.resolve(reply);
       });
       expect(harness.provider.emails).toEqual(['kept@kestrova.test']);
-      expect(onGenerated).not.toHaveBeenCalled();
+      expect(harness.service.fetched).toEqual([]);
       expect(screen.getByText(GenerationFailedNotice)).toBeTruthy();
       act(() => jest.advanceTimersByTime(3900));
       expect(screen.getByText(GenerationFailedNotice)).toBeTruthy();

@@ -13,19 +13,21 @@ export const GenerationFailedNotice =
   'Could not get a new address. Check your connection and try again.';
 
 export interface LoadingButtonProps {
-  /** Runs after each generation that stored a new address; its own work is not waited for. */
-  onGenerated?: () => unknown;
+  /** In the inbox: each new address is followed by a fetch of its list, not waited for. */
+  fetchAfter?: boolean;
 }
 
 /** "Generate Email": makes a new address; busy while the mailbox state is loading. */
-export function LoadingButton({ onGenerated }: LoadingButtonProps) {
+export function LoadingButton({ fetchAfter = false }: LoadingButtonProps) {
   const provider = useEmailServiceProvider({ listen: true });
   const showNotice = useNotice();
   const busy = provider.isLoading;
 
   const press = async () => {
-    if (await provider.generateRandomEmails()) void onGenerated?.();
-    else showNotice(GenerationFailedNotice, 4000);
+    const stored = fetchAfter
+      ? await provider.generateAndFetch()
+      : await provider.generateRandomEmails();
+    if (!stored) showNotice(GenerationFailedNotice, 4000);
   };
 
   // A press on the page's written button, made before the app ran, is run now; the written view

@@ -20,6 +20,7 @@ describe('the code chip on a row', () => {
     const home = await inboxWith([
       { ...summary(1), subject: 'Your verification code is 482 913' },
       { ...summary(2), subject: 'Order 55120 has shipped' },
+      // As the server sends it: the client checks the code.
       { ...summary(3), subject: 'Sign in to Acme', code: 'G-77Q1X2' },
     ]);
     expect(screen.getAllByText(/^Copy /).map((n) => n.props.children)).toEqual([

@@ -4,6 +4,7 @@ import { IconButton, Text } from 'react-native-paper';
 
 import { useEmailServiceProvider } from '../injection';
 import { platform } from '../platform/services';
+import { addressText } from '../services/email_service';
 import { errorText } from '../utils/error_text';
 import { MoveAddress } from './move_address';
 import type { ShowNotice } from './notice';
@@ -45,7 +46,7 @@ export function EmailContainer({ onRefresh }: EmailContainerProps = {}) {
   const showNotice = useNotice();
   // Once a copy has failed, the address can be selected to copy it by hand.
   const [selectable, setSelectable] = useState(false);
-  const address = textOf(provider.emails[0]);
+  const address = addressText(provider.emails[0]);
   const shown = useRef<View>(null);
   // Each new address is what the person asked for: focus goes there, and readers announce it.
   useEffect(() => {
@@ -70,7 +71,9 @@ export function EmailContainer({ onRefresh }: EmailContainerProps = {}) {
           icon="content-copy"
           accessibilityLabel="Copy email address"
           onPress={() =>
-            void copyToClipboard(textOf(provider.emails[0]), showNotice, () => setSelectable(true))
+            void copyToClipboard(addressText(provider.emails[0]), showNotice, () =>
+              setSelectable(true),
+            )
           }
           style={styles.iconButton}
         />
@@ -86,10 +89,6 @@ export function EmailContainer({ onRefresh }: EmailContainerProps = {}) {
       </View>
     </View>
   );
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined ? '' : String(value);
 }
 
 const styles = StyleSheet.create({

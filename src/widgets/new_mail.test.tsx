@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { HIGHLIGHT_MS, arrivalText, useNewMail, type NewMail } from './new_mail';
+import { summaryOf } from '../services/email_service';
 import { summary } from '../testing/scripted_email_service';
 
 const handle: { mark: NewMail['mark'] } = { mark: () => undefined };
@@ -47,7 +48,7 @@ describe('arrivalText', () => {
       [summary(2, 'b@example.com'), summary(1, 'a@example.com')],
       'New mail from b@example.com: Subject 2. New mail from a@example.com: Subject 1',
     ],
-    ['fields that are not texts', [{ id: 1, from: 5 }], 'New mail from : '],
+    ['fields that are not texts', [summaryOf({ id: 1, from: 5 })], 'New mail from : '],
   ])('%s', (_name, rows, text) => {
     expect(arrivalText(rows)).toBe(text);
   });

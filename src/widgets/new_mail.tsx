@@ -9,13 +9,7 @@ export const HIGHLIGHT_MS = 3000;
 
 /** What a screen reader says of rows that arrived by themselves. */
 export function arrivalText(rows: readonly MessageSummary[]): string {
-  return rows
-    .map((row) => {
-      const from = typeof row.from === 'string' ? row.from : '';
-      const subject = typeof row.subject === 'string' ? row.subject : '';
-      return `New mail from ${from}: ${subject}`;
-    })
-    .join('. ');
+  return rows.map((row) => `New mail from ${row.from}: ${row.subject}`).join('. ');
 }
 
 export interface NewMail {
