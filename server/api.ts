@@ -259,6 +259,31 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     reply.raw.once('close', letGo);
     return letGo;
   };
+  /**
+   * The reply of a message stored without one (before replies were stored, or too large to be
+   * made before its id was known), made from its fields, and held until it is written.
+   */
+  const builtReply = async (
+    reply: FastifyReply,
+    box: Mailbox,
+    id: number,
+    cutoff: number,
+  ): Promise<Buffer> => {
+    const message = await config.store.readMessage(box, id, cutoff);
+    if (!message) throw notFound();
+    // Held from before it is built, so that replies built at once count each other; building
+    // holds the bodies, their escaped slices and the joined reply at once.
+    const estimate = Math.min(
+      3 * MAX_REPLY_BYTES,
+      3 * (message.textBody.length + message.htmlBody.length),
+    );
+    if (repliesInFlight > 0 && repliesInFlight + estimate > replyBudget) throw busy();
+    const letGoOfEstimate = holdReply(reply, estimate);
+    const json = await detailJson(message);
+    letGoOfEstimate();
+    holdReply(reply, json.length);
+    return json;
+  };
   // Many waits are answered with the same rows at once: each list is made JSON once.
   const listJson = new WeakMap<readonly MessageSummary[], Buffer>();
   const listing = (box: Mailbox): Promise<readonly MessageSummary[]> =>
@@ -344,25 +369,21 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
         return sendJsonBytes(reply, 200, kept.json);
       }
       if (repliesInFlight >= replyBudget) throw busy();
-      const message = Number.isSafeInteger(id)
-        ? await config.store.readMessage(box, id, cutoff)
+      const stored = Number.isSafeInteger(id)
+        ? await config.store.readReply(box, id, cutoff)
         : null;
-      if (!message) {
+      if (!stored) {
         keptReplies.delete(key);
         throw notFound();
       }
-      // Held from before it is built, so that replies built at once count each other; building
-      // holds the bodies, their escaped slices and the joined reply at once.
-      const estimate = Math.min(
-        3 * MAX_REPLY_BYTES,
-        3 * (message.textBody.length + message.htmlBody.length),
-      );
-      if (repliesInFlight > 0 && repliesInFlight + estimate > replyBudget) throw busy();
-      const letGoOfEstimate = holdReply(reply, estimate);
-      const json = await detailJson(message);
-      letGoOfEstimate();
-      holdReply(reply, json.length);
-      keptReplies.set(key, { json, receivedAt: message.receivedAt, bytes: json.length + 200 });
+      let json = stored.json;
+      if (json === null) {
+        json = await builtReply(reply, box, id, cutoff);
+      } else {
+        if (repliesInFlight > 0 && repliesInFlight + json.length > replyBudget) throw busy();
+        holdReply(reply, json.length);
+      }
+      keptReplies.set(key, { json, receivedAt: stored.receivedAt, bytes: json.length + 200 });
       return sendJsonBytes(reply, 200, json);
     },
     download: async (query, reply) => {

@@ -64,6 +64,7 @@ async function main(): Promise<void> {
     logError,
     undefined,
     options.parseTimeoutMs,
+    store.storedText,
   );
   const smtp = createSmtpServer(
     {

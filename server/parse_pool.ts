@@ -5,12 +5,15 @@ import type { Verification } from '../shared/verification';
 import type { ParsedContent } from './parse';
 import type { ParseReply, ParseRequest, ParseStarted } from './parse_worker';
 import { rawFields } from './raw_fields';
+import { prepareReply, type PreparedReply, type StoredText } from './stored_reply';
 import { ownsItsMemory, startWorker } from './workers';
 import { findVerification } from './verification';
 
 export interface Parsed {
   content: ParsedContent;
   verification: Verification;
+  /** Its readMessage reply, or null where it is to be made once the message has its id. */
+  reply: PreparedReply | null;
   /** The message's bytes; the buffer given to parse may have been handed away. */
   raw: Buffer;
 }
@@ -47,10 +50,12 @@ function isShared(buf: Uint8Array): boolean {
 }
 
 // Loaded only where this thread parses, so a server with workers does not hold the parser twice.
-async function parseHere(raw: Buffer, envelopeSender: string): Promise<Parsed> {
+async function parseHere(raw: Buffer, envelopeSender: string, text: StoredText): Promise<Parsed> {
   const { parseMessage } = await import('./parse.js');
   const content = await parseMessage(raw, envelopeSender);
-  return { content, verification: findVerification(content), raw };
+  const verification = findVerification(content);
+  const reply = await prepareReply({ ...content, ...verification }, text);
+  return { content, verification, reply, raw };
 }
 
 const asBuffer = (u: Uint8Array): Buffer => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
@@ -63,6 +68,7 @@ function revive(reply: ParseReply): Parsed {
       attachments: reply.content.attachments.map((a) => ({ ...a, content: asBuffer(a.content) })),
     },
     verification: reply.verification,
+    reply: reply.reply && { json: asBuffer(reply.reply.json), dateAt: reply.reply.dateAt },
     raw: asBuffer(reply.raw),
   };
 }
@@ -90,6 +96,8 @@ export class ParsePool {
     private readonly idleMs = WORKER_IDLE_MS,
     /** A parse still running after this long is given up and its worker replaced. */
     private readonly timeoutMs = 5000,
+    /** How the store gives text back, which the replies made here must match. */
+    private readonly text: StoredText = 'sqlite',
   ) {}
 
   private spawn(): Slot {
@@ -151,7 +159,7 @@ export class ParsePool {
       ),
     );
     // No search for a code in a message that was already too slow to read.
-    resolve({ content: rawFields(raw, envelopeSender), verification: {}, raw });
+    resolve({ content: rawFields(raw, envelopeSender), verification: {}, reply: null, raw });
   }
 
   private idle(slot: Slot): void {
@@ -177,13 +185,18 @@ export class ParsePool {
       slot.idleTimer = null;
       const id = this.nextJob++;
       slot.job = { id, job, timer: null };
-      const request: ParseRequest = { job: id, raw: job.raw, envelopeSender: job.envelopeSender };
+      const request: ParseRequest = {
+        job: id,
+        raw: job.raw,
+        envelopeSender: job.envelopeSender,
+        text: this.text,
+      };
       slot.worker.postMessage(request, ownsItsMemory(job.raw) ? [job.raw.buffer] : []);
     }
   }
 
   parse(raw: Buffer, envelopeSender: string): Promise<Parsed> {
-    if (this.closed || this.size === 0) return parseHere(raw, envelopeSender);
+    if (this.closed || this.size === 0) return parseHere(raw, envelopeSender, this.text);
     return new Promise((resolve, reject) => {
       this.queue.push({ raw, envelopeSender, resolve, reject });
       this.dispatch();
@@ -202,6 +215,6 @@ export class ParsePool {
     this.closed = true;
     const queued = this.queue.splice(0);
     await Promise.all(this.slots.map((s) => s.worker.terminate()));
-    for (const job of queued) job.resolve(await parseHere(job.raw, job.envelopeSender));
+    for (const job of queued) job.resolve(await parseHere(job.raw, job.envelopeSender, this.text));
   }
 }

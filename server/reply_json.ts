@@ -64,10 +64,10 @@ function fittingEnd(s: string, budget: number): number {
 }
 
 /**
- * JSON string of `s`, built slice by slice with a yield between slices. Past `budget` bytes of
+ * JSON string of `s`, built slice by slice, yielding between slices. Past `budget` bytes of
  * content it is cut at a character boundary and ends with the marker.
  */
-async function jsonString(s: string, budget: number): Promise<Encoded> {
+function* jsonString(s: string, budget: number): Generator<void, Encoded> {
   const parts: Buffer[] = [Buffer.from('"')];
   let bytes = 0;
   let cut = false;
@@ -90,22 +90,18 @@ async function jsonString(s: string, budget: number): Promise<Encoded> {
     parts.push(part);
     bytes += part.length;
     start = end;
-    if (start < s.length) await new Promise<void>((resolve) => setImmediate(resolve));
+    if (start < s.length) yield;
   }
   parts.push(Buffer.from('"'));
   return { parts, bytes, cut };
 }
 
-/**
- * The readMessage reply, at most `maxBytes` long unless its head alone is longer. A large body is
- * escaped in slices, so that one big message does not hold up every other request while it is
- * turned into JSON. Bodies too large for the bound are cut, and the reply says `"truncated":
- * true`.
- */
-export async function detailJson(
-  message: MessageDetail,
-  maxBytes = MAX_REPLY_BYTES,
-): Promise<Buffer> {
+export interface Built {
+  json: Buffer;
+  truncated: boolean;
+}
+
+export function* buildDetail(message: MessageDetail, maxBytes: number): Generator<void, Built> {
   const head = {
     ...summaryJson(message),
     attachments: message.attachments.map((a) => ({
@@ -125,8 +121,8 @@ export async function detailJson(
   // at least a byte a character: one that cannot fit is cut without a first try.
   const shownLength = htmlBody !== '' ? htmlBody.length : textBody.length;
   const mustCut = textBody.length + htmlBody.length + shownLength > room;
-  let text = mustCut ? null : await jsonString(textBody, room);
-  let html = mustCut ? null : await jsonString(htmlBody, room);
+  let text = mustCut ? null : yield* jsonString(textBody, room);
+  let html = mustCut ? null : yield* jsonString(htmlBody, room);
   const shown = htmlBody !== '' ? html : text;
   const truncated =
     text === null ||
@@ -139,14 +135,49 @@ export async function detailJson(
     if (htmlBody !== '') {
       // Six bytes a character at most: a short text keeps all of it.
       const textRoom = Math.min(6 * textBody.length, Math.floor(room / 3));
-      text = await jsonString(textBody, textRoom);
-      html = await jsonString(htmlBody, Math.floor((room - textRoom) / 2));
+      text = yield* jsonString(textBody, textRoom);
+      html = yield* jsonString(htmlBody, Math.floor((room - textRoom) / 2));
     } else {
-      text = await jsonString(textBody, Math.floor(room / 2));
-      html = await jsonString(htmlBody, 0);
+      text = yield* jsonString(textBody, Math.floor(room / 2));
+      html = yield* jsonString(htmlBody, 0);
     }
   }
-  return joinReply(headJson, text, html, htmlBody !== '', truncated);
+  return { json: joinReply(headJson, text, html, htmlBody !== '', truncated), truncated };
+}
+
+/** Runs a build, giving other work a turn at each of its yields. */
+export async function politely<T>(build: Generator<void, T>): Promise<T> {
+  for (;;) {
+    const step = build.next();
+    if (step.done) return step.value;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Runs a build in one go, for a thread that has nothing else to answer meanwhile. */
+function atOnce<T>(build: Generator<void, T>): T {
+  for (;;) {
+    const step = build.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * The readMessage reply, at most `maxBytes` long unless its head alone is longer. A large body is
+ * escaped in slices, so that one big message does not hold up every other request while it is
+ * turned into JSON. Bodies too large for the bound are cut, and the reply says `"truncated":
+ * true`.
+ */
+export async function detailJson(
+  message: MessageDetail,
+  maxBytes = MAX_REPLY_BYTES,
+): Promise<Buffer> {
+  return (await politely(buildDetail(message, maxBytes))).json;
+}
+
+/** detailJson's bytes, built without a pause. */
+export function detailJsonNow(message: MessageDetail, maxBytes = MAX_REPLY_BYTES): Buffer {
+  return atOnce(buildDetail(message, maxBytes)).json;
 }
 
 function joinReply(

@@ -453,13 +453,15 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
     const { textBody, htmlBody, attachments } = parsed.content;
     parsedBytes(
       2 * (textBody.length + htmlBody.length) +
-        attachments.reduce((n, a) => n + a.content.length, 0),
+        attachments.reduce((n, a) => n + a.content.length, 0) +
+        (parsed.reply?.json.length ?? 0),
     );
     return store.addMessage({
       ...parsed.content,
       ...parsed.verification,
       recipients: [...recipients.values()],
       raw: parsed.raw,
+      reply: parsed.reply,
     });
   };
 

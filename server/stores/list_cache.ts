@@ -8,7 +8,9 @@ import type {
   MessageDetail,
   MessageSummary,
   NewMessage,
+  StoredReply,
 } from './store';
+import type { StoredText } from '../stored_reply';
 
 /**
  * Mailbox listings are what clients poll, over and over, so recent ones are kept until a delivery
@@ -96,6 +98,8 @@ export interface ListingStore extends MailStore {
   keptJson(mailbox: Mailbox, notBefore: number): Buffer | undefined;
   /** Whether the listing in memory holds the message; undefined when none is in memory. */
   keptLists(mailbox: Mailbox, notBefore: number, id: number): boolean | undefined;
+  readonly storedText: StoredText;
+  readReply(mailbox: Mailbox, id: number, notBefore: number): Promise<StoredReply | null>;
 }
 
 const OPEN = Buffer.from('[');
@@ -289,6 +293,16 @@ export class CachedStore implements ListingStore, ChangeFeed {
 
   readMessage(mailbox: Mailbox, id: number, notBefore: number): Promise<MessageDetail | null> {
     return this.inner.readMessage(mailbox, id, notBefore);
+  }
+
+  async readReply(mailbox: Mailbox, id: number, notBefore: number): Promise<StoredReply | null> {
+    if (this.inner.readReply) return this.inner.readReply(mailbox, id, notBefore);
+    const message = await this.inner.readMessage(mailbox, id, notBefore);
+    return message && { json: null, receivedAt: message.receivedAt };
+  }
+
+  get storedText(): StoredText {
+    return this.inner.storedText ?? 'sqlite';
   }
 
   readAttachment(

@@ -1,3 +1,5 @@
+import type { PreparedReply, StoredText } from '../stored_reply';
+
 /** A mailbox is a login at one of the served domains, both in lower case. */
 export interface Mailbox {
   login: string;
@@ -33,6 +35,11 @@ export interface NewMessage {
   /** What the parse step found: a one-time code and a verification link, when there are. */
   code?: string;
   verifyLink?: string;
+  /**
+   * Its readMessage reply as prepared off the main thread; null or absent where the store is to
+   * make it (or, where it cannot, a read makes it from the stored fields).
+   */
+  reply?: PreparedReply | null;
 }
 
 export interface MessageSummary {
@@ -71,12 +78,23 @@ export interface AttachmentContent extends AttachmentInfo {
   content: Buffer;
 }
 
+/** A visible message's readMessage reply as stored; json is null where none was stored. */
+export interface StoredReply {
+  json: Buffer | null;
+  receivedAt: number;
+}
+
 /**
  * Asynchronous throughout so that an engine with a network round trip fits the same shape.
  * Every read takes the oldest arrival time still visible, so expired messages are hidden even
  * before the sweep has removed them.
  */
 export interface MailStore {
+  /**
+   * How text comes back out of this store, which a reply prepared for it must match. A store
+   * that keeps no replies leaves out this and readReply; its replies are made at each read.
+   */
+  readonly storedText?: StoredText;
   /**
    * Resolves with the new id once the message is durably committed. May take over the memory of
    * `raw` (a worker thread gets it without a copy): the caller must not read it afterwards.
@@ -87,6 +105,8 @@ export interface MailStore {
   /** Newest first. The list may be shared with other callers: never modify it. */
   listMessages(mailbox: Mailbox, notBefore: number): Promise<readonly MessageSummary[]>;
   readMessage(mailbox: Mailbox, id: number, notBefore: number): Promise<MessageDetail | null>;
+  /** The reply stored for a visible message; null when the message is not visible there. */
+  readReply?(mailbox: Mailbox, id: number, notBefore: number): Promise<StoredReply | null>;
   readAttachment(
     mailbox: Mailbox,
     id: number,

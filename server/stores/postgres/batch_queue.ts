@@ -1,6 +1,7 @@
 import type { PoolClient } from 'pg';
 
 import { cacheKey } from '../list_cache';
+import { idHead, replyAfterId } from '../../stored_reply';
 import type { MessageSummary, NewMessage } from '../store';
 import type { Connections } from './connections';
 import { CHANGES_CHANNEL, changePayload, type Committed } from './listener';
@@ -89,6 +90,7 @@ function paramCount(message: NewMessage): number {
 /** About what a message adds to a statement: its source, bodies and attachments. */
 function messageBytes(message: NewMessage): number {
   let bytes = message.raw.length + 3 * (message.textBody.length + message.htmlBody.length);
+  bytes += message.reply?.json.length ?? 0;
   for (const a of message.attachments) bytes += a.content.length;
   return bytes;
 }
@@ -108,6 +110,7 @@ function insertStatement(
   const messageRows: string[] = [];
   const rawRows: string[] = [];
   const attachmentRows: string[] = [];
+  const replyRows: string[] = [];
   const d = {
     domains: [] as string[],
     logins: [] as string[],
@@ -124,6 +127,11 @@ function insertStatement(
         `${p.add(m.verifyLink === undefined ? null : text(m.verifyLink))})`,
     );
     rawRows.push(`(${id}, ${p.add(m.raw)})`);
+    // A reply whose bodies had to be cut is made at each read, from the fields.
+    if (m.reply) {
+      const head = p.add(idHead(ids[i] ?? 0));
+      replyRows.push(`(${id}, ${head}::bytea || ${p.add(replyAfterId(m.reply, receivedAt))})`);
+    }
     for (const r of m.recipients) {
       d.domains.push(r.domain);
       d.logins.push(r.login);
@@ -149,6 +157,9 @@ function insertStatement(
              AS d (domain, login, message_id, raw_size)
            ON CONFLICT DO NOTHING)`,
   ];
+  if (replyRows.length > 0) {
+    parts.push(`j AS (INSERT INTO replies (message_id, json) VALUES ${replyRows.join(', ')})`);
+  }
   if (attachmentRows.length > 0) {
     parts.push(
       `a AS (INSERT INTO attachments

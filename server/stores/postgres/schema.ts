@@ -59,6 +59,15 @@ const MIGRATIONS: readonly string[] = [
   `,
   // The Content-ID of an attachment, which `cid:` pictures in the body name.
   `ALTER TABLE attachments ADD COLUMN content_id text NOT NULL DEFAULT ''`,
+  // The readMessage reply as sent, made once at delivery; messages stored before have none and
+  // are answered from their fields. Not compressed: it is read far more often than written.
+  `
+  CREATE TABLE replies (
+    message_id bigint PRIMARY KEY REFERENCES messages (id) ON DELETE CASCADE,
+    json bytea NOT NULL
+  );
+  ALTER TABLE replies ALTER COLUMN json SET STORAGE EXTERNAL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

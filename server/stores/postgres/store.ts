@@ -9,7 +9,9 @@ import type {
   MessageDetail,
   MessageSummary,
   NewMessage,
+  StoredReply,
 } from '../store';
+import type { StoredText } from '../../stored_reply';
 import { BatchQueue, FLUSH } from './batch_queue';
 import { cacheKey } from '../list_cache';
 import { Connections, clientTimeoutMs, type Timeouts } from './connections';
@@ -21,13 +23,19 @@ const POOL_SIZE = 12;
 /** The expiry sweep runs in the background, on no request's path. */
 const SWEEP_TIMEOUT_MS = 60_000;
 const INT8_OID = 20;
+const BYTEA_OID = 17;
 
-/** Ids and timestamps are bigint columns whose values stay far below 2^53. */
+/**
+ * Ids and timestamps are bigint columns whose values stay far below 2^53. Bytes read in binary
+ * come as they are, where the text form would be hex to decode.
+ */
 const TYPES = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8_OID && format !== 'binary'
       ? (value: string) => Number(value)
-      : types.getTypeParser(oid, format ?? 'text')) as typeof types.getTypeParser,
+      : oid === BYTEA_OID && format === 'binary'
+        ? (value: Buffer) => value
+        : types.getTypeParser(oid, format ?? 'text')) as typeof types.getTypeParser,
 };
 
 /**
@@ -36,6 +44,7 @@ const TYPES = {
  * changed so that their listing caches stay true.
  */
 export class PostgresStore implements ChangingStore {
+  readonly storedText: StoredText = 'postgres';
   private readonly pool: Connections;
   private readonly listener: ChangeListener;
   private readonly outage: OutageTracker;
@@ -182,6 +191,27 @@ export class PostgresStore implements ChangingStore {
         values: [mailbox.domain, mailbox.login, id, notBefore],
       });
       return rows[0] ?? null;
+    });
+  }
+
+  readReply(mailbox: Mailbox, id: number, notBefore: number): Promise<StoredReply | null> {
+    return this.read(async () => {
+      // In binary: the reply's bytes come as they are. A message stored before replies were, or
+      // whose bodies had to be cut, has none.
+      const statement: QueryConfig & { binary: boolean } = {
+        name: 'kestrova-reply',
+        text: `SELECT d.received_at::text AS "receivedAt", r.json
+               FROM deliveries d LEFT JOIN replies r ON r.message_id = d.message_id
+               WHERE d.domain = $1 AND d.login = $2 AND d.message_id = $3
+                 AND d.received_at >= $4`,
+        values: [mailbox.domain, mailbox.login, id, notBefore],
+        binary: true,
+      };
+      const { rows } = await this.pool.query<{ receivedAt: string; json: Buffer | null }>(
+        statement,
+      );
+      const row = rows[0];
+      return row ? { json: row.json, receivedAt: Number(row.receivedAt) } : null;
     });
   }
 

@@ -3,9 +3,20 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { detailJsonNow } from '../../reply_json';
+import { idHead, replyAfterId, storedDetail } from '../../stored_reply';
 import { MAX_HEADER_FIELD, type NewMessage } from '../store';
 
-const SCHEMA_VERSION = 5;
+const SCHEMA_VERSION = 6;
+
+// The readMessage reply as sent, made once at delivery. A table of its own, so that neither a
+// listing nor a reply pages through the other's bytes.
+const REPLIES = `
+CREATE TABLE IF NOT EXISTS replies (
+  message_id INTEGER PRIMARY KEY REFERENCES messages (id) ON DELETE CASCADE,
+  json BLOB NOT NULL
+);
+`;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS messages (
@@ -52,6 +63,7 @@ CREATE TABLE IF NOT EXISTS attachments (
   content BLOB NOT NULL
 );
 CREATE UNIQUE INDEX IF NOT EXISTS attachments_by_message ON attachments (message_id, position);
+${REPLIES}
 `;
 
 export function databasePath(dataDir: string): string {
@@ -106,6 +118,17 @@ function migrateFromV4(db: Database.Database): void {
   })();
 }
 
+/**
+ * Version 5 kept no replies. Its messages are answered from their fields, as they were, until
+ * they expire.
+ */
+function migrateFromV5(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec(REPLIES);
+    db.pragma('user_version = 6');
+  })();
+}
+
 /** Opens the database file, creating or checking its schema. */
 export function openDatabase(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true });
@@ -125,6 +148,7 @@ export function openDatabase(dataDir: string): Database.Database {
     if (version === 1 || version === 2) migrateFromV2(db);
     if (version >= 1 && version <= 3) migrateFromV3(db);
     if (version >= 1 && version <= 4) migrateFromV4(db);
+    if (version >= 1 && version <= 5) migrateFromV5(db);
     if (version !== SCHEMA_VERSION) {
       db.exec(SCHEMA);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
@@ -206,6 +230,7 @@ export class SqliteWriter {
     [number, string, string, string, string, string, string | null, string | null]
   >;
   private readonly insertRaw: Database.Statement<[number, Buffer]>;
+  private readonly insertReply: Database.Statement<[number, Buffer]>;
   private readonly insertDelivery: Database.Statement<[string, string, number, number, number]>;
   private readonly insertAttachment: Database.Statement<
     [number, number, string, string, string, number, Buffer]
@@ -227,6 +252,7 @@ export class SqliteWriter {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.insertRaw = db.prepare('INSERT INTO raw_messages (message_id, raw) VALUES (?, ?)');
+    this.insertReply = db.prepare('INSERT INTO replies (message_id, json) VALUES (?, ?)');
     this.insertDelivery = db.prepare(
       `INSERT OR IGNORE INTO deliveries (domain, login, message_id, received_at, raw_size)
        VALUES (?, ?, ?, ?, ?)`,
@@ -269,6 +295,11 @@ export class SqliteWriter {
       );
       const id = Number(lastInsertRowid);
       this.insertRaw.run(id, message.raw);
+      // One whose bodies are cut depends on the id's length: made here, where the id is known.
+      const reply = message.reply
+        ? Buffer.concat([idHead(id), replyAfterId(message.reply, receivedAt)])
+        : detailJsonNow(storedDetail(message, 'sqlite', id, receivedAt));
+      this.insertReply.run(id, reply);
       for (const r of message.recipients) {
         this.insertDelivery.run(r.domain, r.login, id, receivedAt, message.raw.length);
       }

@@ -18,7 +18,9 @@ import type {
   MessageDetail,
   MessageSummary,
   NewMessage,
+  StoredReply,
 } from '../store';
+import type { StoredText } from '../../stored_reply';
 import { ownsItsMemory, startWorker } from '../../workers';
 import { cacheKey, type OnChange, type ChangingStore } from '../list_cache';
 import { MessageNotStoredError, StoreUnavailableError } from '../store';
@@ -54,6 +56,7 @@ function addedId(reply: WriterReply): number {
  */
 export class SqliteStore implements ChangingStore {
   readonly path: string;
+  readonly storedText: StoredText = 'sqlite';
   private db: Database.Database;
   private writer: Worker | null = null;
   private writerAlive = false;
@@ -66,6 +69,7 @@ export class SqliteStore implements ChangingStore {
 
   private selectSummaries!: Database.Statement<[string, string, number], MessageSummary>;
   private selectDetail!: Database.Statement<[string, string, number, number], DetailRow>;
+  private selectReply!: Database.Statement<[string, string, number, number], StoredReply>;
   private selectVisible!: Database.Statement<[string, string, number, number], { id: number }>;
   private selectUsage!: Database.Statement<[string, string, number], MailboxUsage>;
   private selectAttachmentInfo!: Database.Statement<[number], AttachmentInfo>;
@@ -116,6 +120,12 @@ export class SqliteStore implements ChangingStore {
               m.code, m.verify_link AS verifyLink
        FROM deliveries d JOIN messages m ON m.id = d.message_id
        WHERE d.domain = ? AND d.login = ? AND d.message_id = ? AND m.received_at >= ?`,
+    );
+    // A message of an earlier version has no reply row: its json is null.
+    this.selectReply = this.db.prepare(
+      `SELECT d.received_at AS receivedAt, r.json
+       FROM deliveries d LEFT JOIN replies r ON r.message_id = d.message_id
+       WHERE d.domain = ? AND d.login = ? AND d.message_id = ? AND d.received_at >= ?`,
     );
     this.selectVisible = this.db.prepare(
       `SELECT message_id AS id FROM deliveries
@@ -239,10 +249,13 @@ export class SqliteStore implements ChangingStore {
     );
     if (listed === undefined) return Promise.reject(new Error('no row from a constant select'));
     // A buffer that is the whole of its memory moves to the writer; a shared one is copied.
+    const moved: ArrayBuffer[] = ownsItsMemory(raw) ? [raw.buffer] : [];
+    const reply = message.reply?.json;
+    if (reply && ownsItsMemory(reply)) moved.push(reply.buffer);
     return this.request(
       { kind: 'add', job: this.nextJob++, message },
       { recipients: message.recipients, listed: { ...listed, size } },
-      ownsItsMemory(raw) ? [raw.buffer] : [],
+      moved,
     ).then(addedId);
   }
 
@@ -278,6 +291,10 @@ export class SqliteStore implements ChangingStore {
     const row = this.selectDetail.get(mailbox.domain, mailbox.login, id, notBefore);
     if (!row) return null;
     return { ...row, attachments: this.selectAttachmentInfo.all(id) };
+  }
+
+  async readReply(mailbox: Mailbox, id: number, notBefore: number): Promise<StoredReply | null> {
+    return this.selectReply.get(mailbox.domain, mailbox.login, id, notBefore) ?? null;
   }
 
   async readAttachment(

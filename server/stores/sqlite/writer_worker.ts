@@ -25,6 +25,7 @@ function revive(message: NewMessage): NewMessage {
   return {
     ...message,
     raw: buf(message.raw),
+    reply: message.reply && { json: buf(message.reply.json), dateAt: message.reply.dateAt },
     attachments: message.attachments.map((a) => ({ ...a, content: buf(a.content) })),
   };
 }

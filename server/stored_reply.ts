@@ -1,0 +1,101 @@
+import { MAX_REPLY_BYTES, buildDetail, formatDate, politely } from './reply_json';
+import type { MessageDetail, NewMessage } from './stores/store';
+
+/**
+ * How a store gives text back. PostgreSQL's text cannot hold NUL, which it drops, and a lone
+ * surrogate goes to it as UTF-8's U+FFFD. SQLite keeps NUL, and the driver writes a lone
+ * surrogate as its three bytes of CESU-8, which read back as UTF-8 are three U+FFFD.
+ */
+export type StoredText = 'sqlite' | 'postgres';
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** A field as a read from that store gives it back. */
+export function asStored(s: string, text: StoredText): string {
+  if (text === 'sqlite') return s.replace(LONE_SURROGATE, '\ufffd\ufffd\ufffd');
+  const kept = s.includes('\u0000') ? s.replace(/\u0000/g, '') : s;
+  return kept.replace(LONE_SURROGATE, '\ufffd');
+}
+
+export type ReplyFields = Pick<
+  NewMessage,
+  | 'sender'
+  | 'fromName'
+  | 'subject'
+  | 'textBody'
+  | 'htmlBody'
+  | 'attachments'
+  | 'code'
+  | 'verifyLink'
+>;
+
+/** The message as that store's readMessage would give it back. */
+export function storedDetail(
+  m: ReplyFields,
+  text: StoredText,
+  id: number,
+  receivedAt: number,
+): MessageDetail {
+  return {
+    id,
+    receivedAt,
+    sender: asStored(m.sender, text),
+    fromName: asStored(m.fromName, text),
+    subject: asStored(m.subject, text),
+    code: m.code === undefined ? null : asStored(m.code, text),
+    verifyLink: m.verifyLink === undefined ? null : asStored(m.verifyLink, text),
+    textBody: asStored(m.textBody, text),
+    htmlBody: asStored(m.htmlBody, text),
+    attachments: m.attachments.map((a) => ({
+      filename: asStored(a.filename, text),
+      contentType: asStored(a.contentType, text),
+      size: a.content.length,
+      contentId: asStored(a.contentId, text),
+    })),
+  };
+}
+
+/**
+ * The readMessage reply of a message not yet committed, made before its id and arrival time are
+ * known: built for the widest id, with a placeholder where the date goes.
+ */
+export interface PreparedReply {
+  json: Buffer;
+  /** Where the date's 19 characters go. */
+  dateAt: number;
+}
+
+/** A reply that fits with the longest id fits, unchanged, with every shorter one. */
+const WIDEST_ID = Number.MAX_SAFE_INTEGER;
+const WIDEST_HEAD = Buffer.byteLength(`{"id":${WIDEST_ID}`);
+const DATE_KEY = ',"date":"';
+
+/**
+ * Null when the bodies had to be cut: where they are cut depends on the length of the id, so
+ * such a reply is made once the id is known.
+ */
+export async function prepareReply(
+  m: ReplyFields,
+  text: StoredText,
+  maxBytes = MAX_REPLY_BYTES,
+): Promise<PreparedReply | null> {
+  const built = await politely(buildDetail(storedDetail(m, text, WIDEST_ID, 0), maxBytes));
+  if (built.truncated) return null;
+  // The first key outside a string: inside one every quote is escaped.
+  const key = built.json.indexOf(DATE_KEY);
+  if (key < 0) throw new Error('a reply without its date');
+  return { json: built.json, dateAt: key + DATE_KEY.length };
+}
+
+/**
+ * Everything of the reply after `{"id":N`, its date filled in: the same bytes for any id. Fills
+ * the prepared buffer in place.
+ */
+export function replyAfterId(prepared: PreparedReply, receivedAt: number): Buffer {
+  prepared.json.write(formatDate(receivedAt), prepared.dateAt, 'latin1');
+  return prepared.json.subarray(WIDEST_HEAD);
+}
+
+export function idHead(id: number): Buffer {
+  return Buffer.from(`{"id":${id}`, 'latin1');
+}
