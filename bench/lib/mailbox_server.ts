@@ -15,12 +15,12 @@ const LOOPBACK_FLAGS = [
   '10000',
 ];
 
-/** The server runs compiled, as it is self-hosted. */
-export function compileServer(): void {
+/** The server runs compiled, as it is self-hosted; `root` may be another checkout of it. */
+export function compileServer(root = ROOT): void {
   execFileSync(
     process.execPath,
     [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'server/tsconfig.build.json'],
-    { cwd: ROOT, stdio: 'inherit' },
+    { cwd: root, stdio: 'inherit' },
   );
 }
 
@@ -46,11 +46,12 @@ export interface OurTarget extends SmtpTarget {
 export async function startOurs(
   extra: string[] = [],
   dataDir = tempDir('ours'),
+  root = ROOT,
 ): Promise<OurTarget> {
   const child = await startChild(
     process.execPath,
     [
-      join(ROOT, 'server-dist', 'server', 'cli.js'),
+      join(root, 'server-dist', 'server', 'cli.js'),
       '--http-port',
       String(await freePort()),
       '--smtp-port',
