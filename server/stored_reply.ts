@@ -1,12 +1,7 @@
 import { MAX_REPLY_BYTES, buildDetail, formatDate, politely } from './reply_json';
-import type { MessageDetail, NewMessage } from './stores/store';
+import type { MessageDetail, NewMessage, PreparedReply, StoredText } from './stores/store';
 
-/**
- * How a store gives text back. PostgreSQL's text cannot hold NUL, which it drops, and a lone
- * surrogate goes to it as UTF-8's U+FFFD. SQLite keeps NUL, and the driver writes a lone
- * surrogate as its three bytes of CESU-8, which read back as UTF-8 are three U+FFFD.
- */
-export type StoredText = 'sqlite' | 'postgres';
+export type { PreparedReply, StoredText };
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
@@ -53,16 +48,6 @@ export function storedDetail(
       contentId: asStored(a.contentId, text),
     })),
   };
-}
-
-/**
- * The readMessage reply of a message not yet committed, made before its id and arrival time are
- * known: built for the widest id, with a placeholder where the date goes.
- */
-export interface PreparedReply {
-  json: Buffer;
-  /** Where the date's 19 characters go. */
-  dateAt: number;
 }
 
 /** A reply that fits with the longest id fits, unchanged, with every shorter one. */

@@ -9,8 +9,8 @@ import type {
   MessageSummary,
   NewMessage,
   StoredReply,
+  StoredText,
 } from './store';
-import type { StoredText } from '../stored_reply';
 
 /**
  * Mailbox listings are what clients poll, over and over, so recent ones are kept until a delivery

@@ -1,4 +1,19 @@
-import type { PreparedReply, StoredText } from '../stored_reply';
+/**
+ * How a store gives text back. PostgreSQL's text cannot hold NUL, which it drops, and a lone
+ * surrogate goes to it as UTF-8's U+FFFD. SQLite keeps NUL, and the driver writes a lone
+ * surrogate as its three bytes of CESU-8, which read back as UTF-8 are three U+FFFD.
+ */
+export type StoredText = 'sqlite' | 'postgres';
+
+/**
+ * The readMessage reply of a message not yet committed, made before its id and arrival time are
+ * known: built for the widest id, with a placeholder where the date goes.
+ */
+export interface PreparedReply {
+  json: Buffer;
+  /** Where the date's 19 characters go. */
+  dateAt: number;
+}
 
 /** A mailbox is a login at one of the served domains, both in lower case. */
 export interface Mailbox {

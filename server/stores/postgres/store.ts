@@ -10,8 +10,8 @@ import type {
   MessageSummary,
   NewMessage,
   StoredReply,
+  StoredText,
 } from '../store';
-import type { StoredText } from '../../stored_reply';
 import { BatchQueue, FLUSH } from './batch_queue';
 import { cacheKey } from '../list_cache';
 import { Connections, clientTimeoutMs, type Timeouts } from './connections';

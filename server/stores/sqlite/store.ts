@@ -19,8 +19,8 @@ import type {
   MessageSummary,
   NewMessage,
   StoredReply,
+  StoredText,
 } from '../store';
-import type { StoredText } from '../../stored_reply';
 import { ownsItsMemory, startWorker } from '../../workers';
 import { cacheKey, type OnChange, type ChangingStore } from '../list_cache';
 import { MessageNotStoredError, StoreUnavailableError } from '../store';
