@@ -20,10 +20,13 @@ import {
   API_CONNECTIONS,
   API_WORKERS,
   CONNECTIONS,
+  FILL_MAILBOXES,
+  FILL_MESSAGES,
   INGEST_MESSAGES,
   MAILBOXES,
+  READ_SECONDS,
   RUNS,
-  SCALE,
+  fillRecipient,
   recipient,
   runMain,
   startTimeLimit,
@@ -31,10 +34,6 @@ import {
 } from './lib/settings';
 import { ingest } from './lib/smtp-client';
 
-const MESSAGES = Math.round(100_000 * SCALE);
-const FILL_MAILBOXES = Math.max(100, Math.round(10_000 * SCALE));
-const READ_SECONDS = Math.max(2, Math.round(3 * SCALE * 10) / 10);
-const fillRecipient = (i: number): string => `f${i % FILL_MAILBOXES}@kestrova.test`;
 const CACHES_OFF = ['--list-cache-bytes', '0', '--message-cache-bytes', '0'];
 
 interface Checkout {
@@ -85,7 +84,8 @@ async function paths(
       }),
     );
   }
-  if (reads.length !== MESSAGES) throw new Error(`found ${reads.length} of ${MESSAGES} messages`);
+  if (reads.length !== FILL_MESSAGES)
+    throw new Error(`found ${reads.length} of ${FILL_MESSAGES} messages`);
   const files = { lists: join(dir, `lists${name}.txt`), reads: join(dir, `reads${name}.txt`) };
   writeFileSync(files.lists, logins.slice(0, FILL_MAILBOXES).map(listPath).join('\n'));
   writeFileSync(files.reads, reads.join('\n'));
@@ -140,8 +140,10 @@ async function main(): Promise<void> {
       log(`${c.root}: ${fmt(c.ingest.at(-1) ?? 0)} msg/s`);
     }
     for (const [i, c] of checkouts.entries()) {
-      c.ingest.push(await fill(servers[i] as OurTarget, INGEST_MESSAGES, MESSAGES, fillRecipient));
-      log(`${c.root}: ${fmt(c.ingest.at(-1) ?? 0)} msg/s filling to ${fmt(MESSAGES)}`);
+      c.ingest.push(
+        await fill(servers[i] as OurTarget, INGEST_MESSAGES, FILL_MESSAGES, fillRecipient),
+      );
+      log(`${c.root}: ${fmt(c.ingest.at(-1) ?? 0)} msg/s filling to ${fmt(FILL_MESSAGES)}`);
     }
     await settle();
     checkouts.forEach((c, i) => (c.rssFull = rssBytes((servers[i] as OurTarget).pid)));
@@ -191,7 +193,7 @@ async function main(): Promise<void> {
 
     const b = { read: median(bare.read), list: median(bare.list) };
     const lines = [
-      `Reads of a server holding ${fmt(MESSAGES)} messages of ${fmt(template.approxBytes / 1024, 1)} KB, ${API_CONNECTIONS} connections, ${READ_SECONDS} s each, median of ${RUNS}`,
+      `Reads of a server holding ${fmt(FILL_MESSAGES)} messages of ${fmt(template.approxBytes / 1024, 1)} KB, ${API_CONNECTIONS} connections, ${READ_SECONDS} s each, median of ${RUNS}`,
       `  bare node:http: readMessage (${fmt(readSample.body.length)} bytes) ${fmt(b.read)} req/s, getMessages (${fmt(listSample.body.length)} bytes) ${fmt(b.list)} req/s`,
     ];
     for (const c of checkouts) {
@@ -205,7 +207,7 @@ async function main(): Promise<void> {
         `  readMessage, a random one: ${fmt(read)} req/s = ${pct(read / b.read)} of bare; caches off ${fmt(cold)} req/s = ${pct(cold / b.read)}`,
         `  getMessages, a random mailbox, caches off: ${fmt(list)} req/s = ${pct(list / b.list)} of bare`,
         `  RSS after the fill ${mib(c.rssFull)}, after the reads ${mib(c.rssRead)}`,
-        `  data directory ${mib(c.diskBytes)}: ${fmt(c.diskBytes / MESSAGES)} bytes a message, ${fmt(c.diskBytes / MESSAGES / template.approxBytes, 2)}x the mail`,
+        `  data directory ${mib(c.diskBytes)}: ${fmt(c.diskBytes / FILL_MESSAGES)} bytes a message, ${fmt(c.diskBytes / FILL_MESSAGES / template.approxBytes, 2)}x the mail`,
       );
     }
     printReport(lines);

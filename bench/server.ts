@@ -51,10 +51,14 @@ import {
   API_SECONDS,
   API_WORKERS,
   CONNECTIONS,
+  FILL_MAILBOXES,
+  FILL_MESSAGES,
   INGEST_MESSAGES,
   MAILBOXES,
+  READ_SECONDS,
   RUNS,
   SCALE,
+  fillRecipient,
   recipient,
   runMain,
   startTimeLimit,
@@ -62,10 +66,6 @@ import {
 } from './lib/settings';
 import { ingest, type IngestResult } from './lib/smtp-client';
 
-const RSS_MESSAGES = Math.round(100_000 * SCALE);
-// The fill past the first 20,000 goes to mailboxes of its own, each far below its quota.
-const FILL_MAILBOXES = Math.max(100, Math.round(10_000 * SCALE));
-const READ_SECONDS = Math.max(2, Math.round(3 * SCALE * 10) / 10);
 const FLOOD_CLIENTS = Math.max(20, Math.round(500 * SCALE));
 const FLOOD_BYTES = 4 * 1024 * 1024;
 const ATTACK_MAILS = 9;
@@ -108,8 +108,6 @@ async function ingestRun(
   });
 }
 
-const fillRecipient = (i: number): string => `f${i % FILL_MAILBOXES}@kestrova.test`;
-
 async function benchIngest(): Promise<IngestFigures> {
   const figures: Omit<IngestFigures, 'kept'> = {
     ours: [],
@@ -133,11 +131,11 @@ async function benchIngest(): Promise<IngestFigures> {
       await settle();
       figures.rss20k.push(rssBytes(ours.pid));
       log(
-        `run ${run} ours    ${fmt(r.messages / (r.elapsedMs / 1000))} msg/s; filling to ${fmt(RSS_MESSAGES)}`,
+        `run ${run} ours    ${fmt(r.messages / (r.elapsedMs / 1000))} msg/s; filling to ${fmt(FILL_MESSAGES)}`,
       );
-      await ingestRun(ours, INGEST_MESSAGES, RSS_MESSAGES, fillRecipient);
+      await ingestRun(ours, INGEST_MESSAGES, FILL_MESSAGES, fillRecipient);
       const full = await countOurs(ours.httpUrl, 'f0');
-      const expected = (RSS_MESSAGES - INGEST_MESSAGES) / FILL_MAILBOXES;
+      const expected = (FILL_MESSAGES - INGEST_MESSAGES) / FILL_MAILBOXES;
       if (full !== expected) throw new Error(`ours stored ${full} in f0, not ${expected}`);
       await settle();
       figures.rss100k.push(rssBytes(ours.pid));
@@ -216,8 +214,8 @@ async function benchReads(kept: OurTarget): Promise<ReadCase[]> {
         );
       }
     });
-    if (messagePaths.length !== RSS_MESSAGES) {
-      throw new Error(`found ${messagePaths.length} messages, not ${RSS_MESSAGES}`);
+    if (messagePaths.length !== FILL_MESSAGES) {
+      throw new Error(`found ${messagePaths.length} messages, not ${FILL_MESSAGES}`);
     }
     const messageFile = join(tmp, 'messages.txt');
     writeFileSync(messageFile, messagePaths.join('\n'));
@@ -230,7 +228,7 @@ async function benchReads(kept: OurTarget): Promise<ReadCase[]> {
         file: mailboxFile,
       },
       {
-        name: `readMessage, a random one of ${fmt(RSS_MESSAGES)}`,
+        name: `readMessage, a random one of ${fmt(FILL_MESSAGES)}`,
         path: messagePaths[0] ?? '',
         file: messageFile,
       },
@@ -557,7 +555,7 @@ async function main(): Promise<void> {
     `  bare node:http  ${fmt(apiBare).padStart(8)} req/s  (same bytes)`,
     `  ours / bare = ${pct(apiOurs / apiBare)} ${goal('at least 55%', apiOurs / apiBare >= 0.55)}; ours / MailDev = ${times(apiOurs / apiMailDev)}`,
     '',
-    `Reads of a server holding ${fmt(RSS_MESSAGES)} messages, ${API_CONNECTIONS} connections, ${READ_SECONDS} s each; bare node:http sends one reply of the same kind`,
+    `Reads of a server holding ${fmt(FILL_MESSAGES)} messages, ${API_CONNECTIONS} connections, ${READ_SECONDS} s each; bare node:http sends one reply of the same kind`,
   ];
   for (const f of readFigures) {
     const o = median(f.ours);
@@ -578,7 +576,7 @@ async function main(): Promise<void> {
     'Our server RSS',
     `  idle, compiled, default workers  ${mib(idle).padStart(11)} (MailDev idle ${mib(idleMailDev)}; goal at most MailDev's: ${verdict(idle <= idleMailDev)})`,
     `  after ${fmt(INGEST_MESSAGES)} messages            ${mib(rss20).padStart(11)}`,
-    `  after ${fmt(RSS_MESSAGES)} messages           ${mib(rss100).padStart(11)}`,
+    `  after ${fmt(FILL_MESSAGES)} messages           ${mib(rss100).padStart(11)}`,
     `  growth ${fmt(growth * 100, 1)}% ${goal('under 20%', growth < 0.2)}`,
     `  ${FLOOD_CLIENTS} clients each sending ${fmt(FLOOD_BYTES / MiB)} MiB at once: peak ${mib(flood.peak)} (idle ${mib(flood.idle)}, +${mib(flood.peak - flood.idle)}; in-flight budget 256 MiB) in ${fmt(flood.seconds, 1)} s`,
     `    ${flood.accepted} got 250, ${flood.deferred} got 451 (retry later), ${flood.other} other; ${flood.lost} of the 250s missing from the listings`,

@@ -12,9 +12,15 @@ export const API_MESSAGES = 100;
 export const API_CONNECTIONS = 32;
 export const API_WORKERS = 2;
 export const API_SECONDS = Math.max(2, Math.round(10 * SCALE));
+/** Messages a server holds for the read figures: the ingest's, then a fill to this many. */
+export const FILL_MESSAGES = Math.round(100_000 * SCALE);
+// The fill past the first 20,000 goes to mailboxes of its own, each far below its quota.
+export const FILL_MAILBOXES = Math.max(100, Math.round(10_000 * SCALE));
+export const READ_SECONDS = Math.max(2, Math.round(3 * SCALE * 10) / 10);
 
 export const template = makeTemplate();
 export const recipient = (i: number): string => `c${i % MAILBOXES}@kestrova.test`;
+export const fillRecipient = (i: number): string => `f${i % FILL_MAILBOXES}@kestrova.test`;
 
 // A hard stop, whatever happens: the benchmark never runs unattended for long.
 const TIME_LIMIT_MS = 45 * 60_000;
