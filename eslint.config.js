@@ -40,4 +40,22 @@ module.exports = defineConfig([
     },
     rules: promiseRules,
   },
+  {
+    // Only e2e/test.ts's `test` answers outside requests locally.
+    files: ['e2e/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test'],
+              message: "Import test from './test', which keeps the page off the network.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

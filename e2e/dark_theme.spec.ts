@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './test';
 
 import { BrandBlue } from '../src/utils/brand';
 import { seriousViolations } from './axe';

@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Page, type Route } from './test';
 
 import { consoleLines, fatalReports } from './console';
 import { addressText, pullDown, sendMail, shownAddress, stepShots, tabTo, Texts } from './road';

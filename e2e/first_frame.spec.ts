@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './test';
 
 test.describe('the first frame', () => {
   test('shows the text before the fonts arrive, and Lato once they have', async ({ page }) => {

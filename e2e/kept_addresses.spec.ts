@@ -1,15 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './test';
 import jsQR from 'jsqr';
 
 import { decodePng } from './canvas';
 import { deliver, type Mailbox } from './mailbox';
-import { stubOutside } from './outside';
 import { E2eHttpPort } from './ports';
 import { addressText, shownAddress, Texts } from './road';
-
-test.beforeEach(async ({ context }) => {
-  await stubOutside(context);
-});
 
 function mailboxOf(address: string): Mailbox {
   const [login, domain] = address.split('@') as [string, string];

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './test';
 
 import { deliver, messagePath, newMailbox } from './mailbox';
 import { addressText, holdWaits, pullDown, sendMail, shownAddress, tabTo, Texts } from './road';

@@ -1,6 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './test';
 
-import { stubOutside } from './outside';
 import { sendText } from './road';
 
 /** Hides or shows the page the way a browser does when its tab goes to the background. */
@@ -32,10 +31,6 @@ async function generate(page: Page): Promise<string> {
   ).toBeVisible();
   return (await shown.textContent()) ?? '';
 }
-
-test.beforeEach(async ({ context }) => {
-  await stubOutside(context);
-});
 
 test('mail sent over SMTP appears in the inbox by itself, marked and announced', async ({
   page,

@@ -1,10 +1,9 @@
 import { readFile } from 'node:fs/promises';
 
-import { expect, test } from '@playwright/test';
+import { expect, test } from './test';
 
 import { TinyPng as LOGO } from './bodies';
 import { deliver, messagePath, newMailbox, type Mailbox } from './mailbox';
-import { stubOutside } from './outside';
 
 // Small, but a real PDF: header, one object, cross-reference table and trailer.
 const PDF = Buffer.from(
@@ -15,18 +14,14 @@ const PDF = Buffer.from(
 );
 
 let box: Mailbox;
-let outside: string[];
 
 test.beforeAll(async () => {
   box = await newMailbox();
 });
 
-test.beforeEach(async ({ context }) => {
-  outside = await stubOutside(context);
-});
-
 test('a PDF attachment sent over SMTP downloads under its name with its bytes', async ({
   page,
+  outside,
 }) => {
   const id = await deliver(box, {
     subject: 'Your invoice',
@@ -58,7 +53,10 @@ test('a PDF attachment sent over SMTP downloads under its name with its bytes', 
   expect(outside).toEqual([]);
 });
 
-test('"View source" shows the raw message as text, its markup unrendered', async ({ page }) => {
+test('"View source" shows the raw message as text, its markup unrendered', async ({
+  page,
+  outside,
+}) => {
   const id = await deliver(box, {
     subject: 'Source please',
     html: '<p>Plain <b id="bold">words</b></p>',

@@ -1,8 +1,7 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './test';
 
 import { TinyPng as LOGO } from './bodies';
 import { deliver, messagePath, newMailbox, type Mailbox } from './mailbox';
-import { stubOutside } from './outside';
 
 const DOT = `data:image/png;base64,${LOGO.toString('base64')}`;
 
@@ -14,18 +13,14 @@ const pictures = [
 ];
 
 let box: Mailbox;
-let outside: string[];
 
 test.beforeAll(async () => {
   box = await newMailbox();
 });
 
-test.beforeEach(async ({ context }) => {
-  outside = await stubOutside(context);
-});
-
 test('remote pictures are fetched only after "Show images", and then exactly those', async ({
   page,
+  outside,
 }) => {
   const id = await deliver(box, {
     subject: 'Winter sale',

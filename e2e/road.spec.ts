@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
+import { expect, test, type Locator, type Page, type Route } from './test';
 
 import { paintedPixels } from './canvas';
 import { consoleLines, fatalReports } from './console';

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './test';
 
 import { E2eHttpPort } from './ports';
 import { addressText, sendMail, shownAddress, Texts } from './road';

@@ -1,4 +1,4 @@
-import { expect, test, type Response } from '@playwright/test';
+import { expect, test, type Response } from './test';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -24,6 +24,9 @@ async function served(response: Response): Promise<Served> {
 }
 
 test.describe('the served web app', () => {
+  // What these check is the browser's cache, which a route would turn off.
+  test.use({ httpCache: true });
+
   test('comes compressed, with hashed files kept for good and the page revalidated', async ({
     page,
   }) => {

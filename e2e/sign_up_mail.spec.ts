@@ -1,9 +1,8 @@
 import { readFile } from 'node:fs/promises';
 
-import { expect, test } from '@playwright/test';
+import { expect, test } from './test';
 
 import { mailer } from '../server/testing/harness';
-import { stubOutside } from './outside';
 import { E2eSmtpPort } from './ports';
 
 const PDF = Buffer.from(
@@ -15,8 +14,8 @@ const confirm = 'https://acme.example/confirm?t=9f2c01';
 test('a sign-up mail: copy its code from the row, see no remote picture, open its PDF', async ({
   page,
   context,
+  outside,
 }) => {
-  const outside = await stubOutside(context);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await page.goto('/');
   await page.getByRole('button', { name: 'Generate Email' }).click();
