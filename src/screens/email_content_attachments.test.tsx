@@ -2,26 +2,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
-import {
-  detailOf,
-  EmailService,
-  type MessageDetail,
-  type MessageReply,
-} from '../services/email_service';
+import type { MessageReply } from '../services/email_service';
+import { measuredPictures } from '../testing/measured_pictures';
+import { OneMessage } from '../testing/one_message';
 import { renderInApp } from '../testing/screen_stack';
 import { EmailContentScreen } from './email_content_screen';
 
 const base = 'http://127.0.0.1:9/api/v1/';
-
-/** Answers the one readMessage with the given message. */
-class OneMessage extends EmailService {
-  constructor(private readonly detail: MessageReply) {
-    super(base);
-  }
-  override readMessage(): Promise<MessageDetail> {
-    return Promise.resolve(detailOf(this.detail));
-  }
-}
 
 const mail = {
   id: 3,
@@ -44,14 +31,7 @@ let measured: string[];
 beforeEach(() => {
   fakes = createFakePlatform();
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  measured = [];
-  // getSize answers by callback and by promise alike; the spy does both.
-  // eslint-disable-next-line @typescript-eslint/no-misused-promises
-  jest.spyOn(Image, 'getSize').mockImplementation((uri, success) => {
-    measured.push(uri);
-    success?.(40, 40);
-    return Promise.resolve({ width: 40, height: 40 });
-  });
+  measured = measuredPictures(40);
 });
 afterEach(() => jest.restoreAllMocks());
 

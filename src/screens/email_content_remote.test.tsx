@@ -2,12 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { createFakePlatform } from '../platform/fakes';
-import {
-  detailOf,
-  EmailService,
-  type MessageDetail,
-  type MessageReply,
-} from '../services/email_service';
+import type { MessageReply } from '../services/email_service';
+import { measuredPictures } from '../testing/measured_pictures';
+import { OneMessage } from '../testing/one_message';
 import { renderInApp } from '../testing/screen_stack';
 import { PlaceholderPicture } from '../utils/remote_content';
 import { RemoteHiddenText } from '../widgets/remote_content_bar';
@@ -43,28 +40,11 @@ const newsletter = {
 };
 const logo = `${base}?action=download&login=abc&domain=kestrova.test&id=8&file=logo.png`;
 
-class OneMessage extends EmailService {
-  constructor(private readonly detail: MessageReply) {
-    super(base);
-  }
-  override readMessage(): Promise<MessageDetail> {
-    return Promise.resolve(detailOf(this.detail));
-  }
-}
-
 let measured: string[];
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  measured = [];
-  // On a phone the renderer measures every picture it draws, which fetches it.
-  // getSize answers by callback and by promise alike; the spy does both.
-  // eslint-disable-next-line @typescript-eslint/no-misused-promises
-  jest.spyOn(Image, 'getSize').mockImplementation((uri, success) => {
-    measured.push(uri);
-    success?.(10, 10);
-    return Promise.resolve({ width: 10, height: 10 });
-  });
+  measured = measuredPictures(10);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -100,7 +80,7 @@ describe('remote pictures on the message screen', () => {
     expect(drawn()).not.toContain(PlaceholderPicture);
 
     first.unmount();
-    measured = [];
+    measured.length = 0;
     await open();
     expect(screen.getByText(RemoteHiddenText)).toBeTruthy();
     expect(fromHosts(measured)).toEqual([]);

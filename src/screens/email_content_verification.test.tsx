@@ -1,24 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
-import {
-  detailOf,
-  EmailService,
-  type MessageDetail,
-  type MessageReply,
-} from '../services/email_service';
+import type { MessageReply } from '../services/email_service';
+import { OneMessage } from '../testing/one_message';
 import { renderInApp } from '../testing/screen_stack';
 import { CodeCopiedNotice } from '../widgets/code_chip';
 import { EmailContentScreen } from './email_content_screen';
-
-class OneMessage extends EmailService {
-  constructor(private readonly detail: MessageReply) {
-    super('http://127.0.0.1:9/api/v1/');
-  }
-  override readMessage(): Promise<MessageDetail> {
-    return Promise.resolve(detailOf(this.detail));
-  }
-}
 
 const signUp = {
   id: 4,

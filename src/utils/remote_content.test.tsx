@@ -8,6 +8,7 @@ import RenderHtml, {
 } from 'react-native-render-html';
 
 import { detectVerification } from '../../shared/verification';
+import { measuredPictures } from '../testing/measured_pictures';
 import { trimBody } from './html_budget';
 import {
   blockCss,
@@ -163,15 +164,8 @@ describe('blockRemoteContent', () => {
 
 describe('a blocked body in the renderer', () => {
   it('gives the renderer no picture to fetch but the mail’s own', async () => {
-    // The renderer measures every picture it draws through this; here it measures the boxes.
-    const measured: string[] = [];
-    // getSize answers by callback and by promise alike; the spy does both.
-    // eslint-disable-next-line @typescript-eslint/no-misused-promises
-    jest.spyOn(Image, 'getSize').mockImplementation((uri, success) => {
-      measured.push(uri);
-      success?.(1, 1);
-      return Promise.resolve({ width: 1, height: 1 });
-    });
+    // The renderer measures every picture it draws; here it measures the boxes.
+    const measured = measuredPictures(1);
     const { dom } = trimBody(
       '<p>Hi</p><img src="https://tracker.example/p.gif" width="1" height="1">' +
         '<img src="https://tracker.example/hero.jpg" width="300" height="150">' +
