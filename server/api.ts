@@ -9,9 +9,9 @@ import { clientKey } from './client_key';
 import { largest, mayDisplace } from './fair_share';
 import { checkLogin, randomAddresses } from './logins';
 import { RateLimiter } from './rate_limit';
-import { MAX_REPLY_BYTES, detailJson, summaryJson } from './reply_json';
-import type { ChangeFeed, ListingStore } from './stores/list_cache';
-import { StoreUnavailableError, type Mailbox, type MessageSummary } from './stores/store';
+import { MAX_REPLY_BYTES, detailJson } from './reply_json';
+import { listingJson, type ChangeFeed, type ListingStore } from './stores/list_cache';
+import { StoreUnavailableError, type ListedMessage, type Mailbox } from './stores/store';
 import { Waits } from './waits';
 import { serveWebApp, type AppPage } from './web_static';
 
@@ -285,13 +285,13 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     return json;
   };
   // Many waits are answered with the same rows at once: each list is made JSON once.
-  const listJson = new WeakMap<readonly MessageSummary[], Buffer>();
-  const listing = (box: Mailbox): Promise<readonly MessageSummary[]> =>
-    config.store.listMessages(box, config.cutoff());
-  const sendListing = (reply: FastifyReply, messages: readonly MessageSummary[]): FastifyReply => {
+  const listJson = new WeakMap<readonly ListedMessage[], Buffer>();
+  const listing = (box: Mailbox): Promise<readonly ListedMessage[]> =>
+    config.store.listed(box, config.cutoff());
+  const sendListing = (reply: FastifyReply, messages: readonly ListedMessage[]): FastifyReply => {
     let json = listJson.get(messages);
     if (json === undefined) {
-      json = Buffer.from(JSON.stringify(messages.map(summaryJson)), 'utf8');
+      json = listingJson(messages);
       listJson.set(messages, json);
     }
     return sendJsonBytes(reply, 200, json);

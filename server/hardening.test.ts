@@ -245,6 +245,7 @@ describe('a database written by the earlier schema', () => {
       'message_id',
       'received_at',
       'raw_size',
+      'entry',
     ]);
     expect(reopened.prepare('SELECT raw_size FROM deliveries WHERE message_id = 7').get()).toEqual({
       raw_size: 1234,

@@ -27,6 +27,11 @@ export function summaryJson(m: MessageSummary): {
   };
 }
 
+/** One object of the getMessages reply, as UTF-8. */
+export function entryJson(row: MessageSummary): Buffer {
+  return Buffer.from(JSON.stringify(summaryJson(row)), 'utf8');
+}
+
 /** Below this many characters of body a reply is built in one go. */
 const BODY_SLICE = 256 * 1024;
 

@@ -196,6 +196,12 @@ async function readBytes(server: RunningServer, login: string, id: number) {
   return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()) };
 }
 
+async function listingBytes(server: RunningServer, login: string): Promise<Buffer> {
+  const res = await fetch(`${server.apiUrl}?action=getMessages&login=${login}&domain=${DOMAIN}`);
+  expect(res.status).toBe(200);
+  return Buffer.from(await res.arrayBuffer());
+}
+
 /** Where two replies part, so that a failure does not print megabytes. */
 function firstDifference(a: Buffer, b: Buffer): string | null {
   if (a.equals(b)) return null;
@@ -210,7 +216,10 @@ interface StoreUnderTest {
   args(): Promise<string[]>;
   /** Ids of messages that have a stored reply. */
   storedIds(server: RunningServer): Promise<number[]>;
-  /** Turns the database back into the previous version's: no replies, the older number. */
+  /**
+   * Turns the database back into the version before replies were kept: no replies, no listing
+   * entries, the older number.
+   */
   downgrade(server: RunningServer): Promise<void>;
   release(): Promise<void>;
 }
@@ -236,6 +245,7 @@ function sqlite(): StoreUnderTest {
     downgrade: async (server) =>
       withDb(server, (db) => {
         db.exec('DROP TABLE replies');
+        db.exec('ALTER TABLE deliveries DROP COLUMN entry');
         db.pragma('user_version = 5');
       }),
     release: async () => undefined,
@@ -286,6 +296,7 @@ describe.each([sqlite(), postgres()])('stored replies on $name', (store) => {
   });
 
   it('are the bytes a read made from the fields, and stay so for a database of before', async () => {
+    // Listings too: made from stored entries now, from the fields after the downgrade.
     const ids: number[] = [];
     for (const [i, mail] of MAILS.entries()) {
       const sent = await sendRaw(
@@ -306,6 +317,7 @@ describe.each([sqlite(), postgres()])('stored replies on $name', (store) => {
       MAILS[i]?.shows?.(json);
       stored.push(bytes);
     }
+    const listings = await Promise.all(ids.map((_id, i) => listingBytes(server, `odd${i}`)));
     // Not visible through another mailbox, whichever way it is answered.
     expect((await readBytes(server, 'odd1', ids[0] ?? 0)).status).toBe(404);
     // Only a reply whose bodies were cut waits for its id, which PostgreSQL's commit leaves to
@@ -322,6 +334,8 @@ describe.each([sqlite(), postgres()])('stored replies on $name', (store) => {
       const { status, bytes } = await readBytes(server, `odd${i}`, id);
       expect(status).toBe(200);
       expect(firstDifference(bytes, stored[i] ?? Buffer.alloc(0))).toBeNull();
+      const listing = await listingBytes(server, `odd${i}`);
+      expect(firstDifference(listing, listings[i] ?? Buffer.alloc(0))).toBeNull();
     }
     // Mail that comes after the upgrade is stored with its reply.
     const next = acceptedId(

@@ -1,5 +1,11 @@
 import { MAX_REPLY_BYTES, buildDetail, formatDate, politely } from './reply_json';
-import type { MessageDetail, NewMessage, PreparedReply, StoredText } from './stores/store';
+import type {
+  MessageDetail,
+  MessageSummary,
+  NewMessage,
+  PreparedReply,
+  StoredText,
+} from './stores/store';
 
 export type { PreparedReply, StoredText };
 
@@ -24,13 +30,13 @@ export type ReplyFields = Pick<
   | 'verifyLink'
 >;
 
-/** The message as that store's readMessage would give it back. */
-export function storedDetail(
-  m: ReplyFields,
+/** The message as that store's listMessages would give it back. */
+export function storedSummary(
+  m: Omit<ReplyFields, 'textBody' | 'htmlBody' | 'attachments'>,
   text: StoredText,
   id: number,
   receivedAt: number,
-): MessageDetail {
+): MessageSummary {
   return {
     id,
     receivedAt,
@@ -39,6 +45,18 @@ export function storedDetail(
     subject: asStored(m.subject, text),
     code: m.code === undefined ? null : asStored(m.code, text),
     verifyLink: m.verifyLink === undefined ? null : asStored(m.verifyLink, text),
+  };
+}
+
+/** The message as that store's readMessage would give it back. */
+export function storedDetail(
+  m: ReplyFields,
+  text: StoredText,
+  id: number,
+  receivedAt: number,
+): MessageDetail {
+  return {
+    ...storedSummary(m, text, id, receivedAt),
     textBody: asStored(m.textBody, text),
     htmlBody: asStored(m.htmlBody, text),
     attachments: m.attachments.map((a) => ({

@@ -1,5 +1,5 @@
 import { cacheKey, type ChangeFeed } from './stores/list_cache';
-import type { Mailbox, MessageSummary } from './stores/store';
+import type { ListedMessage, Mailbox } from './stores/store';
 
 export const DEFAULT_MAX_WAITS_PER_IP = 20;
 
@@ -19,7 +19,7 @@ export interface WaitRequest {
   signal: AbortSignal;
 }
 
-type Listing = readonly MessageSummary[];
+type Listing = readonly ListedMessage[];
 const NOTHING: Listing = [];
 
 function hasNewer(rows: Listing, after: number): boolean {

@@ -1,18 +1,12 @@
 import type { ChangeFeed } from './stores/list_cache';
-import type { Mailbox, MessageSummary } from './stores/store';
+import type { ListedMessage, Mailbox } from './stores/store';
 import { Waits, type WaitRequest } from './waits';
 
 const box: Mailbox = { login: 'abc', domain: 'kestrova.test' };
-const row = (id: number): MessageSummary => ({
-  id,
-  sender: 's',
-  fromName: '',
-  subject: 'x',
-  receivedAt: id,
-});
+const row = (id: number): ListedMessage => ({ id, receivedAt: id, entry: Buffer.from('{}') });
 
 /** A change feed sent by hand and a mailbox whose rows the test sets. */
-function scripted(rows: MessageSummary[] = []) {
+function scripted(rows: ListedMessage[] = []) {
   let listener: (keys: readonly string[] | null) => void = () => undefined;
   const state = { heard: true, reads: 0, rows };
   const feed: Pick<ChangeFeed, 'onChange' | 'changesHeard'> = {

@@ -1,6 +1,7 @@
 import {
   CachedStore,
   cacheKey,
+  listedOf,
   listingJson,
   type ChangingStore,
   type OnChange,
@@ -39,7 +40,8 @@ function listingStore(rows: MessageSummary[]) {
   return {
     store,
     state,
-    change: (keys: readonly string[] | null, added?: MessageSummary[]) => listener(keys, added),
+    change: (keys: readonly string[] | null, added?: MessageSummary[]) =>
+      listener(keys, added?.map(listedOf)),
     hold: () => {
       let release = (): void => undefined;
       gate = new Promise((r) => (release = r));
@@ -64,18 +66,18 @@ describe('CachedStore', () => {
     const rows = [row(2, 200), row(1, 100)];
     const s = listingStore(rows);
     const cached = new CachedStore(s.store, 1024 * 1024);
-    const first = await cached.listMessages(box, 50);
-    expect(await cached.listMessages(box, 100)).toBe(first);
+    const first = await cached.listed(box, 50);
+    expect(await cached.listed(box, 100)).toBe(first);
     expect(s.state.reads).toBe(1);
 
     s.change(['other@kestrova.test']);
-    expect(await cached.listMessages(box, 100)).toBe(first);
+    expect(await cached.listed(box, 100)).toBe(first);
     s.change([cacheKey(box)]);
-    expect(await cached.listMessages(box, 100)).not.toBe(first);
+    expect(await cached.listed(box, 100)).not.toBe(first);
     expect(s.state.reads).toBe(2);
 
     // The oldest row has expired: the kept listing no longer holds.
-    expect((await cached.listMessages(box, 150)).map((r) => r.id)).toEqual([2]);
+    expect((await cached.listed(box, 150)).map((r) => r.id)).toEqual([2]);
     expect(s.state.reads).toBe(3);
   });
 
@@ -84,27 +86,27 @@ describe('CachedStore', () => {
     const s = listingStore(rows);
     const cached = new CachedStore(s.store, 1024 * 1024);
     const release = s.hold();
-    const reading = cached.listMessages(box, 0);
+    const reading = cached.listed(box, 0);
     rows.unshift(row(2, 200));
     s.change([cacheKey(box)]);
     release();
     expect((await reading).map((r) => r.id)).toEqual([1]);
-    expect((await cached.listMessages(box, 0)).map((r) => r.id)).toEqual([2, 1]);
+    expect((await cached.listed(box, 0)).map((r) => r.id)).toEqual([2, 1]);
   });
 
   it('shares a read under way, and reads through while changes may go unheard', async () => {
     const s = listingStore([row(1, 100)]);
     const cached = new CachedStore(s.store, 1024 * 1024);
     const release = s.hold();
-    const both = Promise.all([cached.listMessages(box, 0), cached.listMessages(box, 0)]);
+    const both = Promise.all([cached.listed(box, 0), cached.listed(box, 0)]);
     release();
     const [a, b] = await both;
     expect(a).toBe(b);
     expect(s.state.reads).toBe(1);
 
     s.state.heard = false;
-    await cached.listMessages(box, 0);
-    await cached.listMessages(box, 0);
+    await cached.listed(box, 0);
+    await cached.listed(box, 0);
     expect(s.state.reads).toBe(3);
   });
 
@@ -112,12 +114,12 @@ describe('CachedStore', () => {
     const rows = [row(1, 100)];
     const s = listingStore(rows);
     const cached = new CachedStore(s.store, 1024 * 1024);
-    await cached.listMessages(box, 0);
+    await cached.listed(box, 0);
     const seen: number[][] = [];
     const heard: (readonly string[] | null)[] = [];
     cached.onChange((keys) => {
       heard.push(keys);
-      void cached.listMessages(box, 0).then((r) => seen.push(r.map((m) => m.id)));
+      void cached.listed(box, 0).then((r) => seen.push(r.map((m) => m.id)));
     });
     rows.unshift(row(2, 200));
     s.change([cacheKey(box)]);
@@ -133,8 +135,8 @@ describe('CachedStore', () => {
   it('keeps nothing with a budget of 0', async () => {
     const s = listingStore([row(1, 100)]);
     const cached = new CachedStore(s.store, 0);
-    await cached.listMessages(box, 0);
-    await cached.listMessages(box, 0);
+    await cached.listed(box, 0);
+    await cached.listed(box, 0);
     expect(s.state.reads).toBe(2);
   });
 
@@ -155,10 +157,10 @@ describe('CachedStore', () => {
     for (const a of added) if (!rows.some((r) => r.id === a.id)) rows.push(a);
     rows.sort((a, b) => b.id - a.id);
     s.change([cacheKey(box), 'other@kestrova.test'], added);
-    expect((await cached.listMessages(box, 100)).map((r) => r.id)).toEqual(ids);
+    expect((await cached.listed(box, 100)).map((r) => r.id)).toEqual(ids);
     // The reply's bytes are those of a listing built afresh.
     expect(await cached.listJson(box, 100)).toEqual(
-      listingJson(rows.filter((r) => r.receivedAt >= 100)),
+      listingJson(rows.filter((r) => r.receivedAt >= 100).map(listedOf)),
     );
     expect(s.state.reads).toBe(reread ? 2 : 1);
   });
@@ -168,7 +170,7 @@ describe('CachedStore', () => {
     const cached = new CachedStore(s.store, 1024 * 1024);
     expect(await cached.listJson(box, 0)).toEqual(Buffer.from('[]'));
     s.change([cacheKey(box)], [row(1, 100)]);
-    expect(await cached.listJson(box, 0)).toEqual(listingJson([row(1, 100)]));
+    expect(await cached.listJson(box, 0)).toEqual(listingJson([listedOf(row(1, 100))]));
     expect(s.state.reads).toBe(1);
   });
 
@@ -176,28 +178,28 @@ describe('CachedStore', () => {
     const rows = [row(1, 100)];
     const s = listingStore(rows);
     // Two rows fit an eighth of this budget, three do not.
-    const cached = new CachedStore(s.store, 8 * 700);
+    const cached = new CachedStore(s.store, 8 * 950);
     const release = s.hold();
-    const reading = cached.listMessages(box, 0);
+    const reading = cached.listed(box, 0);
     rows.unshift(row(2, 200));
     s.change([cacheKey(box)], [row(2, 200)]);
     release();
     expect((await reading).map((r) => r.id)).toEqual([1]);
-    expect((await cached.listMessages(box, 0)).map((r) => r.id)).toEqual([2, 1]);
-    await cached.listMessages(box, 0);
+    expect((await cached.listed(box, 0)).map((r) => r.id)).toEqual([2, 1]);
+    await cached.listed(box, 0);
     expect(s.state.reads).toBe(2);
 
     rows.unshift(row(3, 300));
     s.change([cacheKey(box)], [row(3, 300)]);
-    expect((await cached.listMessages(box, 0)).map((r) => r.id)).toEqual([3, 2, 1]);
+    expect((await cached.listed(box, 0)).map((r) => r.id)).toEqual([3, 2, 1]);
     expect(s.state.reads).toBe(3);
 
     // Named without the message (a delete, mail from elsewhere): dropped.
     rows.splice(0, 1);
-    await cached.listMessages(box, 0);
+    await cached.listed(box, 0);
     rows.splice(0, 1);
     s.change([cacheKey(box)]);
-    expect((await cached.listMessages(box, 0)).map((r) => r.id)).toEqual([1]);
+    expect((await cached.listed(box, 0)).map((r) => r.id)).toEqual([1]);
     expect(s.state.reads).toBe(5);
   });
 });

@@ -1,7 +1,8 @@
 import { ByteLru } from '../byte_lru';
-import { summaryJson } from '../reply_json';
+import { entryJson } from '../reply_json';
 import type {
   AttachmentContent,
+  ListedMessage,
   MailStore,
   Mailbox,
   MailboxUsage,
@@ -25,15 +26,12 @@ export function cacheKey(mailbox: Mailbox): string {
 }
 
 /**
- * What a listing costs in memory: the rows and their strings (two bytes a character at worst),
- * and about as much again for the reply's JSON kept beside them.
+ * What a listing costs in memory: each row and its entry, and the entry again in the reply kept
+ * beside them.
  */
-export function listBytes(rows: readonly MessageSummary[]): number {
+export function listBytes(rows: readonly ListedMessage[]): number {
   let bytes = 200;
-  for (const r of rows) {
-    const extra = r.fromName.length + (r.code?.length ?? 0) + (r.verifyLink?.length ?? 0);
-    bytes += 160 + 3 * (r.sender.length + r.subject.length + extra);
-  }
+  for (const r of rows) bytes += 160 + 2 * r.entry.length;
   return bytes;
 }
 
@@ -43,16 +41,31 @@ export function listBytes(rows: readonly MessageSummary[]): number {
  * them, as a fresh read would list it. A kept listing takes those in; a change named without
  * them (a delete, mail whose fields did not travel with the notice) drops those listings.
  */
-export type OnChange = (keys: readonly string[] | null, added?: readonly MessageSummary[]) => void;
+export type OnChange = (keys: readonly string[] | null, added?: readonly ListedMessage[]) => void;
 
-/** The getMessages reply for these rows, as UTF-8. */
-export function listingJson(rows: readonly MessageSummary[]): Buffer {
-  return Buffer.from(JSON.stringify(rows.map(summaryJson)), 'utf8');
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/** The getMessages reply for these rows, as UTF-8: their entries joined. */
+export function listingJson(rows: readonly ListedMessage[]): Buffer {
+  const parts: Buffer[] = [OPEN];
+  for (const r of rows) {
+    if (parts.length > 1) parts.push(COMMA);
+    parts.push(r.entry);
+  }
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
 }
 
-/** One row of the getMessages reply, as UTF-8. */
-function entryJson(row: MessageSummary): Buffer {
-  return Buffer.from(JSON.stringify(summaryJson(row)), 'utf8');
+/** A row as a listing keeps it. */
+export function listedOf(row: MessageSummary): ListedMessage {
+  return {
+    id: row.id,
+    receivedAt: row.receivedAt,
+    ...(row.size !== undefined ? { size: row.size } : {}),
+    entry: entryJson(row),
+  };
 }
 
 export interface ChangeFeed {
@@ -73,7 +86,7 @@ export interface ChangeFeed {
 export type ChangingStore = MailStore & ChangeFeed;
 
 interface Listing {
-  rows: readonly MessageSummary[];
+  rows: readonly ListedMessage[];
   /** The reply's bytes, once asked for. */
   json: Buffer | null;
   notBefore: number;
@@ -84,15 +97,17 @@ interface Listing {
 
 interface Loading {
   notBefore: number;
-  rows: Promise<readonly MessageSummary[]>;
+  rows: Promise<readonly ListedMessage[]>;
 }
 
-function oldestOf(rows: readonly MessageSummary[]): number {
+function oldestOf(rows: readonly ListedMessage[]): number {
   return rows.reduce((min, r) => Math.min(min, r.receivedAt), Infinity);
 }
 
 /** A store that also hands out the getMessages reply itself. */
 export interface ListingStore extends MailStore {
+  /** The listing as kept: newest first, shared with other callers. */
+  listed(mailbox: Mailbox, notBefore: number): Promise<readonly ListedMessage[]>;
   listJson(mailbox: Mailbox, notBefore: number): Promise<Buffer>;
   /** The reply when it can be given at once, from memory. */
   keptJson(mailbox: Mailbox, notBefore: number): Buffer | undefined;
@@ -101,9 +116,6 @@ export interface ListingStore extends MailStore {
   readonly storedText: StoredText;
   readReply(mailbox: Mailbox, id: number, notBefore: number): Promise<StoredReply | null>;
 }
-
-const OPEN = Buffer.from('[');
-const COMMA = Buffer.from(',');
 
 /**
  * A listing's reply with one entry more, put before the entry of id `before` (at the end when
@@ -157,9 +169,20 @@ export class CachedStore implements ListingStore, ChangeFeed {
     return this.inner.addMessage(message);
   }
 
-  async listMessages(mailbox: Mailbox, notBefore: number): Promise<readonly MessageSummary[]> {
+  /** The rows with every field, as the store reads them; the API lists entries. */
+  listMessages(mailbox: Mailbox, notBefore: number): Promise<readonly MessageSummary[]> {
+    return this.inner.listMessages(mailbox, notBefore);
+  }
+
+  async listed(mailbox: Mailbox, notBefore: number): Promise<readonly ListedMessage[]> {
     const kept = this.keptListing(mailbox, notBefore);
     return kept !== undefined ? kept.rows : this.load(mailbox, notBefore);
+  }
+
+  listEntries(mailbox: Mailbox, notBefore: number): Promise<readonly ListedMessage[]> {
+    return this.inner.listEntries
+      ? this.inner.listEntries(mailbox, notBefore)
+      : this.inner.listMessages(mailbox, notBefore).then((rows) => rows.map(listedOf));
   }
 
   async listJson(mailbox: Mailbox, notBefore: number): Promise<Buffer> {
@@ -199,18 +222,18 @@ export class CachedStore implements ListingStore, ChangeFeed {
     return kept && notBefore >= kept.notBefore && notBefore <= kept.oldest ? kept : undefined;
   }
 
-  private async load(mailbox: Mailbox, notBefore: number): Promise<readonly MessageSummary[]> {
-    if (!this.inner.changesHeard()) return this.inner.listMessages(mailbox, notBefore);
+  private async load(mailbox: Mailbox, notBefore: number): Promise<readonly ListedMessage[]> {
+    if (!this.inner.changesHeard()) return this.listEntries(mailbox, notBefore);
     const key = cacheKey(mailbox);
     const pending = this.loading.get(key);
     if (pending && notBefore >= pending.notBefore) {
       const rows = await pending.rows;
       if (notBefore <= oldestOf(rows)) return rows;
     }
-    const entry: Loading = { notBefore, rows: this.inner.listMessages(mailbox, notBefore) };
+    const entry: Loading = { notBefore, rows: this.listEntries(mailbox, notBefore) };
     this.lists.delete(key);
     this.loading.set(key, entry);
-    let rows: readonly MessageSummary[];
+    let rows: readonly ListedMessage[];
     try {
       rows = await entry.rows;
     } catch (err) {
@@ -226,7 +249,7 @@ export class CachedStore implements ListingStore, ChangeFeed {
     return rows;
   }
 
-  private apply(keys: readonly string[] | null, added?: readonly MessageSummary[]): void {
+  private apply(keys: readonly string[] | null, added?: readonly ListedMessage[]): void {
     if (keys === null) {
       this.forgetAll();
       return;
@@ -240,7 +263,7 @@ export class CachedStore implements ListingStore, ChangeFeed {
   }
 
   /** Adds committed messages to a kept listing, in id order; false if it cannot. */
-  private takeIn(key: string, added: readonly MessageSummary[]): boolean {
+  private takeIn(key: string, added: readonly ListedMessage[]): boolean {
     const kept = this.lists.get(key);
     if (kept === undefined) return true;
     let { rows, json, oldest } = kept;
@@ -252,7 +275,7 @@ export class CachedStore implements ListingStore, ChangeFeed {
       // Read after its commit, before the commit was reported.
       if (rows[at]?.id === row.id) continue;
       if (json !== null) {
-        json = withEntry(json, rows[at]?.id, entryJson(row));
+        json = withEntry(json, rows[at]?.id, row.entry);
         if (json === null) return false;
       }
       rows = [...rows.slice(0, at), row, ...rows.slice(at)];

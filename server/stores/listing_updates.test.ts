@@ -1,6 +1,6 @@
 import { removeDir, tempDir } from '../testing/harness';
 import { startPostgres, type PostgresCluster } from '../testing/postgres';
-import { CachedStore, listingJson, type ChangingStore } from './list_cache';
+import { CachedStore, listedOf, listingJson, type ChangingStore } from './list_cache';
 import { PostgresStore } from './postgres/store';
 import { SqliteStore } from './sqlite/store';
 import { MAX_HEADER_FIELD, type Mailbox, type NewMessage } from './store';
@@ -141,7 +141,9 @@ describe.each(KINDS)('a delivery to a cached listing on %s', (_kind, open) => {
 
     for (const [name, fields] of ODD) {
       const id = await writer.addMessage(message(fields, [box, other]));
-      const expected = listingJson(await fresh.listMessages(box, 0));
+      const expected = listingJson((await fresh.listMessages(box, 0)).map(listedOf));
+      // The entries a store keeps are those bytes too.
+      if (fresh.listEntries) expect(listingJson(await fresh.listEntries(box, 0))).toEqual(expected);
       for (const [n, v] of views.entries()) {
         const json = await listingWith(v.cached, id);
         expect([name, n, json.toString('utf8')]).toEqual([name, n, expected.toString('utf8')]);
@@ -161,12 +163,12 @@ describe.each(KINDS)('a delivery to a cached listing on %s', (_kind, open) => {
     const writer = views[0] as CachedStore;
     const gone: Mailbox = { login: 'expiring', domain: 'kestrova.test' };
     await writer.addMessage(message({ subject: 'soon gone' }, [gone]));
-    for (const v of views) expect(await v.listMessages(gone, 0)).toHaveLength(1);
+    for (const v of views) expect(await v.listed(gone, 0)).toHaveLength(1);
     await new Promise((r) => setTimeout(r, 5));
     const cutoff = Date.now();
     for (const v of views) expect(await v.listJson(gone, cutoff)).toEqual(Buffer.from('[]'));
     // Kept again with the old cut-off, then the sweep removes the rows.
-    expect(await writer.listMessages(gone, 0)).toHaveLength(1);
+    expect(await writer.listed(gone, 0)).toHaveLength(1);
     let deleted = 0;
     for (let n = -1; n !== 0;) deleted += n = await writer.deleteExpired(cutoff, 1000);
     expect(deleted).toBeGreaterThan(0);

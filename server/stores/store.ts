@@ -71,6 +71,19 @@ export interface MessageSummary {
   size?: number;
 }
 
+/**
+ * A message as a kept listing holds it: what limits and waits look at, and its entry of the
+ * getMessages reply as bytes, so that a listing is its entries joined.
+ */
+export interface ListedMessage {
+  id: number;
+  receivedAt: number;
+  /** Bytes of its source, where the store lists it. */
+  size?: number;
+  /** Its object in the getMessages reply, as UTF-8 JSON. */
+  entry: Buffer;
+}
+
 export interface MailboxUsage {
   messages: number;
   bytes: number;
@@ -119,6 +132,11 @@ export interface MailStore {
   mailboxUsage(mailbox: Mailbox, notBefore: number): Promise<MailboxUsage>;
   /** Newest first. The list may be shared with other callers: never modify it. */
   listMessages(mailbox: Mailbox, notBefore: number): Promise<readonly MessageSummary[]>;
+  /**
+   * listMessages as listing entries, newest first; a store that keeps no entries leaves it out
+   * and its listings are made from the rows.
+   */
+  listEntries?(mailbox: Mailbox, notBefore: number): Promise<readonly ListedMessage[]>;
   readMessage(mailbox: Mailbox, id: number, notBefore: number): Promise<MessageDetail | null>;
   /** The reply stored for a visible message; null when the message is not visible there. */
   readReply?(mailbox: Mailbox, id: number, notBefore: number): Promise<StoredReply | null>;

@@ -1,6 +1,6 @@
 import { types, type ClientConfig, type QueryConfig } from 'pg';
 
-import type { ChangingStore, OnChange } from '../list_cache';
+import { listedOf, type ChangingStore, type OnChange } from '../list_cache';
 import type {
   AttachmentContent,
   AttachmentInfo,
@@ -128,7 +128,7 @@ export class PostgresStore implements ChangingStore {
       this.changed(null);
       return;
     }
-    for (const key of keys) this.changed([key], added?.get(key));
+    for (const key of keys) this.changed([key], added?.get(key)?.map(listedOf));
   }
 
   /** Another instance's commit is heard a moment later: only the database counts at once. */

@@ -3,11 +3,11 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { detailJsonNow } from '../../reply_json';
-import { idHead, replyAfterId, storedDetail } from '../../stored_reply';
+import { detailJsonNow, entryJson } from '../../reply_json';
+import { idHead, replyAfterId, storedDetail, storedSummary } from '../../stored_reply';
 import { MAX_HEADER_FIELD, type NewMessage } from '../store';
 
-const SCHEMA_VERSION = 6;
+const SCHEMA_VERSION = 7;
 
 // The readMessage reply as sent, made once at delivery. A table of its own, so that neither a
 // listing nor a reply pages through the other's bytes.
@@ -49,6 +49,9 @@ CREATE TABLE IF NOT EXISTS deliveries (
   received_at INTEGER NOT NULL,
   -- Size of the source as received: a mailbox's byte quota is summed from this index alone.
   raw_size INTEGER NOT NULL DEFAULT 0,
+  -- Its object of the getMessages reply, made at commit, so that a listing reads this table
+  -- alone; NULL for rows of an earlier version.
+  entry BLOB,
   PRIMARY KEY (domain, login, message_id)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS deliveries_by_message ON deliveries (message_id);
@@ -129,6 +132,14 @@ function migrateFromV5(db: Database.Database): void {
   })();
 }
 
+/** Version 6 kept no listing entries: its rows are listed from the messages' fields. */
+function migrateFromV6(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec('ALTER TABLE deliveries ADD COLUMN entry BLOB');
+    db.pragma('user_version = 7');
+  })();
+}
+
 /** Opens the database file, creating or checking its schema. */
 export function openDatabase(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true });
@@ -149,6 +160,7 @@ export function openDatabase(dataDir: string): Database.Database {
     if (version >= 1 && version <= 3) migrateFromV3(db);
     if (version >= 1 && version <= 4) migrateFromV4(db);
     if (version >= 1 && version <= 5) migrateFromV5(db);
+    if (version >= 1 && version <= 6) migrateFromV6(db);
     if (version !== SCHEMA_VERSION) {
       db.exec(SCHEMA);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
@@ -222,7 +234,7 @@ export function openExclusiveReader(dataDir: string): Database.Database {
 }
 
 /** Outcome of one message of a batch: its id, or why it could not be stored. */
-export type WriteOutcome = { id: number; receivedAt: number } | { error: string };
+export type WriteOutcome = { id: number; receivedAt: number; entry: Buffer } | { error: string };
 
 /** Everything that changes the database, so that one connection does all the writing. */
 export class SqliteWriter {
@@ -231,7 +243,9 @@ export class SqliteWriter {
   >;
   private readonly insertRaw: Database.Statement<[number, Buffer]>;
   private readonly insertReply: Database.Statement<[number, Buffer]>;
-  private readonly insertDelivery: Database.Statement<[string, string, number, number, number]>;
+  private readonly insertDelivery: Database.Statement<
+    [string, string, number, number, number, Buffer]
+  >;
   private readonly insertAttachment: Database.Statement<
     [number, number, string, string, string, number, Buffer]
   >;
@@ -242,7 +256,10 @@ export class SqliteWriter {
     id: number,
     notBefore: number,
   ) => boolean;
-  private readonly insertOne: (message: NewMessage, receivedAt: number) => number;
+  private readonly insertOne: (
+    message: NewMessage,
+    receivedAt: number,
+  ) => { id: number; entry: Buffer };
   private readonly writeBatch: (batch: NewMessage[], receivedAt: number) => WriteOutcome[];
 
   constructor(private readonly db: Database.Database) {
@@ -254,8 +271,8 @@ export class SqliteWriter {
     this.insertRaw = db.prepare('INSERT INTO raw_messages (message_id, raw) VALUES (?, ?)');
     this.insertReply = db.prepare('INSERT INTO replies (message_id, json) VALUES (?, ?)');
     this.insertDelivery = db.prepare(
-      `INSERT OR IGNORE INTO deliveries (domain, login, message_id, received_at, raw_size)
-       VALUES (?, ?, ?, ?, ?)`,
+      `INSERT OR IGNORE INTO deliveries (domain, login, message_id, received_at, raw_size, entry)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     );
     this.insertAttachment = db.prepare(
       `INSERT INTO attachments
@@ -282,7 +299,7 @@ export class SqliteWriter {
         return true;
       },
     );
-    this.insertOne = db.transaction((message: NewMessage, receivedAt: number): number => {
+    this.insertOne = db.transaction((message: NewMessage, receivedAt: number) => {
       const { lastInsertRowid } = this.insertMessage.run(
         receivedAt,
         message.sender,
@@ -300,8 +317,9 @@ export class SqliteWriter {
         ? Buffer.concat([idHead(id), replyAfterId(message.reply, receivedAt)])
         : detailJsonNow(storedDetail(message, 'sqlite', id, receivedAt));
       this.insertReply.run(id, reply);
+      const entry = entryJson(storedSummary(message, 'sqlite', id, receivedAt));
       for (const r of message.recipients) {
-        this.insertDelivery.run(r.domain, r.login, id, receivedAt, message.raw.length);
+        this.insertDelivery.run(r.domain, r.login, id, receivedAt, message.raw.length, entry);
       }
       message.attachments.forEach((a, position) => {
         this.insertAttachment.run(
@@ -314,13 +332,13 @@ export class SqliteWriter {
           a.content,
         );
       });
-      return id;
+      return { id, entry };
     });
     // Nested transactions become savepoints: one failing message does not sink its batch.
     this.writeBatch = db.transaction((batch: NewMessage[], receivedAt: number): WriteOutcome[] =>
       batch.map((message) => {
         try {
-          return { id: this.insertOne(message, receivedAt), receivedAt };
+          return { ...this.insertOne(message, receivedAt), receivedAt };
         } catch (err) {
           return { error: err instanceof Error ? err.message : String(err) };
         }

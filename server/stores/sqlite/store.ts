@@ -13,6 +13,7 @@ import type { WriterReply, WriterRequest } from './writer_worker';
 import type {
   AttachmentContent,
   AttachmentInfo,
+  ListedMessage,
   Mailbox,
   MailboxUsage,
   MessageDetail,
@@ -22,7 +23,7 @@ import type {
   StoredText,
 } from '../store';
 import { ownsItsMemory, startWorker } from '../../workers';
-import { cacheKey, type OnChange, type ChangingStore } from '../list_cache';
+import { cacheKey, listedOf, type OnChange, type ChangingStore } from '../list_cache';
 import { MessageNotStoredError, StoreUnavailableError } from '../store';
 
 interface DetailRow extends MessageSummary {
@@ -30,13 +31,17 @@ interface DetailRow extends MessageSummary {
   htmlBody: string;
 }
 
-/** What a listing shows of a message before the commit gives it its id and time. */
-type Listed = Omit<MessageSummary, 'id' | 'receivedAt'>;
-
 interface Waiting {
   resolve: (reply: WriterReply) => void;
   reject: (err: Error) => void;
-  delivery?: { recipients: Mailbox[]; listed: Listed };
+  delivery?: { recipients: Mailbox[]; size: number };
+}
+
+interface EntryRow {
+  id: number;
+  receivedAt: number;
+  size: number;
+  entry: Buffer | null;
 }
 
 function addedId(reply: WriterReply): number {
@@ -68,6 +73,7 @@ export class SqliteStore implements ChangingStore {
   private changed: OnChange = () => undefined;
 
   private selectSummaries!: Database.Statement<[string, string, number], MessageSummary>;
+  private selectEntries!: Database.Statement<[string, string, number], EntryRow>;
   private selectDetail!: Database.Statement<[string, string, number, number], DetailRow>;
   private selectReply!: Database.Statement<[string, string, number, number], StoredReply>;
   private selectVisible!: Database.Statement<[string, string, number, number], { id: number }>;
@@ -75,10 +81,6 @@ export class SqliteStore implements ChangingStore {
   private selectAttachmentInfo!: Database.Statement<[number], AttachmentInfo>;
   private selectAttachment!: Database.Statement<[number, string], AttachmentContent>;
   private selectSource!: Database.Statement<[number], { raw: Buffer }>;
-  private selectAsStored!: Database.Statement<
-    [string, string, string, string | null, string | null],
-    Listed
-  >;
 
   constructor(
     private readonly dataDir: string,
@@ -114,6 +116,12 @@ export class SqliteStore implements ChangingStore {
        WHERE d.domain = ? AND d.login = ? AND d.received_at >= ?
        ORDER BY d.message_id DESC`,
     );
+    this.selectEntries = this.db.prepare(
+      `SELECT message_id AS id, received_at AS receivedAt, raw_size AS size, entry
+       FROM deliveries
+       WHERE domain = ? AND login = ? AND received_at >= ?
+       ORDER BY message_id DESC`,
+    );
     this.selectDetail = this.db.prepare(
       `SELECT m.id, m.sender, m.from_name AS fromName, m.subject, m.received_at AS receivedAt,
               m.text_body AS textBody, m.html_body AS htmlBody,
@@ -143,11 +151,6 @@ export class SqliteStore implements ChangingStore {
     this.selectAttachment = this.db.prepare(
       `SELECT filename, content_type AS contentType, size, content_id AS contentId, content
        FROM attachments WHERE message_id = ? AND filename = ?`,
-    );
-    // Text goes into the file and out again as this does (a lone surrogate comes back as
-    // U+FFFD), so a listing built from it reads exactly as one read from the table.
-    this.selectAsStored = this.db.prepare(
-      'SELECT ? AS sender, ? AS fromName, ? AS subject, ? AS code, ? AS verifyLink',
     );
   }
 
@@ -184,9 +187,21 @@ export class SqliteStore implements ChangingStore {
       const delivery = waiting.delivery;
       if (delivery) {
         const outcome = reply.kind === 'added' ? reply.outcome : null;
-        const added =
+        // Structured cloning turned the entry into a plain Uint8Array.
+        const added: ListedMessage[] | undefined =
           outcome !== null && 'id' in outcome
-            ? [{ ...delivery.listed, id: outcome.id, receivedAt: outcome.receivedAt }]
+            ? [
+                {
+                  id: outcome.id,
+                  receivedAt: outcome.receivedAt,
+                  size: delivery.size,
+                  entry: Buffer.from(
+                    outcome.entry.buffer,
+                    outcome.entry.byteOffset,
+                    outcome.entry.byteLength,
+                  ),
+                },
+              ]
             : undefined;
         this.changed(delivery.recipients.map(cacheKey), added);
       }
@@ -239,22 +254,13 @@ export class SqliteStore implements ChangingStore {
     const raw = message.raw;
     // Read before the buffer may move to the writer.
     const size = raw.length;
-    // Copies of its own: a field cut from a huge header must not keep that header alive.
-    const listed = this.selectAsStored.get(
-      message.sender,
-      message.fromName,
-      message.subject,
-      message.code ?? null,
-      message.verifyLink ?? null,
-    );
-    if (listed === undefined) return Promise.reject(new Error('no row from a constant select'));
     // A buffer that is the whole of its memory moves to the writer; a shared one is copied.
     const moved: ArrayBuffer[] = ownsItsMemory(raw) ? [raw.buffer] : [];
     const reply = message.reply?.json;
     if (reply && ownsItsMemory(reply)) moved.push(reply.buffer);
     return this.request(
       { kind: 'add', job: this.nextJob++, message },
-      { recipients: message.recipients, listed: { ...listed, size } },
+      { recipients: message.recipients, size },
       moved,
     ).then(addedId);
   }
@@ -275,6 +281,17 @@ export class SqliteStore implements ChangingStore {
 
   async listMessages(mailbox: Mailbox, notBefore: number): Promise<readonly MessageSummary[]> {
     return this.selectSummaries.all(mailbox.domain, mailbox.login, notBefore);
+  }
+
+  /** From the delivery rows alone; rows stored before entries were are listed from fields. */
+  async listEntries(mailbox: Mailbox, notBefore: number): Promise<readonly ListedMessage[]> {
+    const rows = this.selectEntries.all(mailbox.domain, mailbox.login, notBefore);
+    const listed: ListedMessage[] = [];
+    for (const r of rows) {
+      if (r.entry === null) return (await this.listMessages(mailbox, notBefore)).map(listedOf);
+      listed.push(r as ListedMessage);
+    }
+    return listed;
   }
 
   async mailboxUsage(mailbox: Mailbox, notBefore: number): Promise<MailboxUsage> {
