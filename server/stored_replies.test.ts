@@ -271,6 +271,7 @@ function postgres(): StoreUnderTest {
       (await run<{ id: string }>('SELECT message_id AS id FROM replies')).map((r) => Number(r.id)),
     async downgrade() {
       await run('DROP TABLE replies');
+      await run('ALTER TABLE deliveries DROP COLUMN entry');
       await run('UPDATE kestrova_schema SET version = 4');
     },
     async release() {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { ROOT, freePort, removeDir, startChild, tempDir } from './processes';
 
 // From one loopback address the benchmark is far past the per-address limits meant for strangers.
-const LOOPBACK_FLAGS = [
+export const LOOPBACK_FLAGS = [
   '--rate-limit',
   '100000000',
   '--max-smtp-clients',

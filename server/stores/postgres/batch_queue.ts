@@ -1,6 +1,7 @@
 import type { PoolClient } from 'pg';
 
 import { cacheKey } from '../list_cache';
+import { entryJson } from '../../reply_json';
 import { idHead, replyAfterId } from '../../stored_reply';
 import type { MessageSummary, NewMessage } from '../store';
 import type { Connections } from './connections';
@@ -116,8 +117,10 @@ function insertStatement(
     logins: [] as string[],
     ids: [] as number[],
     sizes: [] as number[],
+    entries: [] as Buffer[],
   };
   messages.forEach((m, i) => {
+    const entry = entryJson(listed(m, ids[i] ?? 0, receivedAt));
     const id = p.add(ids[i] ?? 0);
     messageRows.push(
       `(${id}, ${at}, ${p.add(text(m.sender))}, ${p.add(text(m.fromName))}, ` +
@@ -137,6 +140,7 @@ function insertStatement(
       d.logins.push(r.login);
       d.ids.push(ids[i] ?? 0);
       d.sizes.push(m.raw.length);
+      d.entries.push(entry);
     }
     m.attachments.forEach((a, position) => {
       attachmentRows.push(
@@ -150,11 +154,12 @@ function insertStatement(
                                  code, verify_link)
            VALUES ${messageRows.join(', ')})`,
     `r AS (INSERT INTO raw_messages (message_id, raw) VALUES ${rawRows.join(', ')})`,
-    `d AS (INSERT INTO deliveries (domain, login, message_id, received_at, raw_size)
-           SELECT domain, login, message_id, ${at}, raw_size
+    `d AS (INSERT INTO deliveries (domain, login, message_id, received_at, raw_size, entry)
+           SELECT domain, login, message_id, ${at}, raw_size, entry
            FROM unnest(${p.add(d.domains)}::text[], ${p.add(d.logins)}::text[],
-                       ${p.add(d.ids)}::bigint[], ${p.add(d.sizes)}::bigint[])
-             AS d (domain, login, message_id, raw_size)
+                       ${p.add(d.ids)}::bigint[], ${p.add(d.sizes)}::bigint[],
+                       ${p.add(d.entries)}::bytea[])
+             AS d (domain, login, message_id, raw_size, entry)
            ON CONFLICT DO NOTHING)`,
   ];
   if (replyRows.length > 0) {

@@ -68,6 +68,9 @@ const MIGRATIONS: readonly string[] = [
   );
   ALTER TABLE replies ALTER COLUMN json SET STORAGE EXTERNAL;
   `,
+  // Each delivery's object of the getMessages reply, made at commit, so that a listing reads
+  // this table alone; rows stored before have none and are listed from the messages' fields.
+  `ALTER TABLE deliveries ADD COLUMN entry bytea`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

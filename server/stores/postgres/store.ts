@@ -4,6 +4,7 @@ import { listedOf, type ChangingStore, type OnChange } from '../list_cache';
 import type {
   AttachmentContent,
   AttachmentInfo,
+  ListedMessage,
   Mailbox,
   MailboxUsage,
   MessageDetail,
@@ -156,6 +157,30 @@ export class PostgresStore implements ChangingStore {
       values: [mailbox.domain, mailbox.login, notBefore],
     });
     return rows;
+  }
+
+  /** From the delivery rows alone; rows stored before entries were are listed from fields. */
+  listEntries(mailbox: Mailbox, notBefore: number): Promise<readonly ListedMessage[]> {
+    return this.read(async () => {
+      const { rows } = await this.pool.query<{
+        id: number;
+        receivedAt: number;
+        entry: Buffer | null;
+      }>({
+        name: 'kestrova-entries',
+        text: `SELECT message_id AS id, received_at AS "receivedAt", entry
+               FROM deliveries
+               WHERE domain = $1 AND login = $2 AND received_at >= $3
+               ORDER BY message_id DESC`,
+        values: [mailbox.domain, mailbox.login, notBefore],
+      });
+      const listed: ListedMessage[] = [];
+      for (const { id, receivedAt, entry } of rows) {
+        if (entry === null) return (await this.selectSummaries(mailbox, notBefore)).map(listedOf);
+        listed.push({ id, receivedAt, entry });
+      }
+      return listed;
+    });
   }
 
   mailboxUsage(mailbox: Mailbox, notBefore: number): Promise<MailboxUsage> {

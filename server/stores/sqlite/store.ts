@@ -37,12 +37,11 @@ interface Waiting {
   delivery?: { recipients: Mailbox[]; size: number };
 }
 
-interface EntryRow {
-  id: number;
-  receivedAt: number;
-  size: number;
-  entry: Buffer | null;
-}
+/**
+ * A mailbox's entries joined in one value, and "id time size length" of each in the same order:
+ * a driver's row and blob for each message would cost more than the query itself.
+ */
+type EntriesRow = [json: Buffer | null, meta: string | null, rows: number, entries: number];
 
 function addedId(reply: WriterReply): number {
   if (reply.kind === 'added' && 'id' in reply.outcome) return reply.outcome.id;
@@ -73,7 +72,7 @@ export class SqliteStore implements ChangingStore {
   private changed: OnChange = () => undefined;
 
   private selectSummaries!: Database.Statement<[string, string, number], MessageSummary>;
-  private selectEntries!: Database.Statement<[string, string, number], EntryRow>;
+  private selectEntries!: Database.Statement<[string, string, number], EntriesRow>;
   private selectDetail!: Database.Statement<[string, string, number, number], DetailRow>;
   private selectReply!: Database.Statement<[string, string, number, number], StoredReply>;
   private selectVisible!: Database.Statement<[string, string, number, number], { id: number }>;
@@ -116,12 +115,16 @@ export class SqliteStore implements ChangingStore {
        WHERE d.domain = ? AND d.login = ? AND d.received_at >= ?
        ORDER BY d.message_id DESC`,
     );
-    this.selectEntries = this.db.prepare(
-      `SELECT message_id AS id, received_at AS receivedAt, raw_size AS size, entry
-       FROM deliveries
-       WHERE domain = ? AND login = ? AND received_at >= ?
-       ORDER BY message_id DESC`,
-    );
+    this.selectEntries = this.db
+      .prepare<[string, string, number], EntriesRow>(
+        `SELECT CAST(group_concat(entry, ',' ORDER BY message_id DESC) AS BLOB),
+                group_concat(message_id || ' ' || received_at || ' ' || raw_size || ' ' ||
+                             length(entry), ' ' ORDER BY message_id DESC),
+                count(*), count(entry)
+         FROM deliveries
+         WHERE domain = ? AND login = ? AND received_at >= ?`,
+      )
+      .raw(true);
     this.selectDetail = this.db.prepare(
       `SELECT m.id, m.sender, m.from_name AS fromName, m.subject, m.received_at AS receivedAt,
               m.text_body AS textBody, m.html_body AS htmlBody,
@@ -285,11 +288,24 @@ export class SqliteStore implements ChangingStore {
 
   /** From the delivery rows alone; rows stored before entries were are listed from fields. */
   async listEntries(mailbox: Mailbox, notBefore: number): Promise<readonly ListedMessage[]> {
-    const rows = this.selectEntries.all(mailbox.domain, mailbox.login, notBefore);
+    const row = this.selectEntries.get(mailbox.domain, mailbox.login, notBefore);
+    const [json, meta, rows, entries] = row ?? [null, null, 0, 0];
+    if (rows === 0) return [];
+    if (entries < rows || json === null || meta === null) {
+      return (await this.listMessages(mailbox, notBefore)).map(listedOf);
+    }
+    const fields = meta.split(' ');
     const listed: ListedMessage[] = [];
-    for (const r of rows) {
-      if (r.entry === null) return (await this.listMessages(mailbox, notBefore)).map(listedOf);
-      listed.push(r as ListedMessage);
+    let at = 0;
+    for (let i = 0; i + 3 < fields.length; i += 4) {
+      const length = Number(fields[i + 3]);
+      listed.push({
+        id: Number(fields[i]),
+        receivedAt: Number(fields[i + 1]),
+        size: Number(fields[i + 2]),
+        entry: json.subarray(at, at + length),
+      });
+      at += length + 1;
     }
     return listed;
   }
