@@ -237,11 +237,13 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
   // sum is bounded. Replies from the cache share its memory and are not counted.
   const replyBudget = config.maxReplyBytesInFlight ?? 256 * 1024 * 1024;
   let repliesInFlight = 0;
-  const holdReply = (reply: FastifyReply, bytes: number): (() => void) => {
+  const holdReply = (res: ServerResponse, bytes: number): (() => void) => {
+    // Its client went away while the reply was read: its close has passed and would never come.
+    if (res.destroyed) return () => undefined;
     repliesInFlight += bytes;
     let held = true;
     // The idle timeout does not fire while a response is being written, however slowly.
-    const socket = reply.raw.socket;
+    const socket = res.socket;
     let queued = Infinity;
     let progressAt = Date.now();
     const watch = setInterval(() => {
@@ -256,7 +258,7 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
       if (held) repliesInFlight -= bytes;
       held = false;
     };
-    reply.raw.once('close', letGo);
+    res.once('close', letGo);
     return letGo;
   };
   /**
@@ -278,10 +280,10 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
       3 * (message.textBody.length + message.htmlBody.length),
     );
     if (repliesInFlight > 0 && repliesInFlight + estimate > replyBudget) throw busy();
-    const letGoOfEstimate = holdReply(reply, estimate);
+    const letGoOfEstimate = holdReply(reply.raw, estimate);
     const json = await detailJson(message);
     letGoOfEstimate();
-    holdReply(reply, json.length);
+    holdReply(reply.raw, json.length);
     return json;
   };
   // Many waits are answered with the same rows at once: each list is made JSON once.
@@ -381,7 +383,7 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
         json = await builtReply(reply, box, id, cutoff);
       } else {
         if (repliesInFlight > 0 && repliesInFlight + json.length > replyBudget) throw busy();
-        holdReply(reply, json.length);
+        holdReply(reply.raw, json.length);
       }
       keptReplies.set(key, { json, receivedAt: stored.receivedAt, bytes: json.length + 200 });
       return sendJsonBytes(reply, 200, json);
