@@ -168,25 +168,26 @@ function plainApiQuery(req: IncomingMessage): Query | null {
   return query;
 }
 
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
 export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
   const served = new Set(config.domains);
   // Set once the API's state exists; until then everything goes through the framework.
-  let answerAtOnce: (req: IncomingMessage, res: ServerResponse) => boolean = () => false;
+  let answer = (req: IncomingMessage, res: ServerResponse, framework: Handler): void =>
+    framework(req, res);
   const app = Fastify({
     logger: false,
     bodyLimit: 1024,
     connectionTimeout: CONNECTION_IDLE_MS,
     requestTimeout: REQUEST_TIMEOUT_MS,
     keepAliveTimeout: KEEP_ALIVE_MS,
-    // Replies already in memory skip the framework, whose routing, hooks and reply object cost
-    // about a fifth of a bare server's time on them; the rest goes through it.
+    // Plain reads skip the framework, whose routing, hooks and reply object cost about a fifth
+    // of a bare server's time on them; the rest goes through it.
     serverFactory: (handler) => {
       // Node waits 60 s for headers by default and checks only every 30 s, whatever requestTimeout.
       const server = createServer(
         { headersTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
-        (req, res) => {
-          if (!answerAtOnce(req, res)) handler(req, res);
-        },
+        (req, res) => answer(req, res, handler),
       );
       server.keepAliveTimeout = KEEP_ALIVE_MS;
       server.requestTimeout = REQUEST_TIMEOUT_MS;
@@ -237,11 +238,13 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
   // sum is bounded. Replies from the cache share its memory and are not counted.
   const replyBudget = config.maxReplyBytesInFlight ?? 256 * 1024 * 1024;
   let repliesInFlight = 0;
-  const holdReply = (reply: FastifyReply, bytes: number): (() => void) => {
+  const holdReply = (res: ServerResponse, bytes: number): (() => void) => {
+    // Its client went away while the reply was read: its close has passed and would never come.
+    if (res.destroyed) return () => undefined;
     repliesInFlight += bytes;
     let held = true;
     // The idle timeout does not fire while a response is being written, however slowly.
-    const socket = reply.raw.socket;
+    const socket = res.socket;
     let queued = Infinity;
     let progressAt = Date.now();
     const watch = setInterval(() => {
@@ -256,7 +259,7 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
       if (held) repliesInFlight -= bytes;
       held = false;
     };
-    reply.raw.once('close', letGo);
+    res.once('close', letGo);
     return letGo;
   };
   /**
@@ -278,10 +281,10 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
       3 * (message.textBody.length + message.htmlBody.length),
     );
     if (repliesInFlight > 0 && repliesInFlight + estimate > replyBudget) throw busy();
-    const letGoOfEstimate = holdReply(reply, estimate);
+    const letGoOfEstimate = holdReply(reply.raw, estimate);
     const json = await detailJson(message);
     letGoOfEstimate();
-    holdReply(reply, json.length);
+    holdReply(reply.raw, json.length);
     return json;
   };
   // Many waits are answered with the same rows at once: each list is made JSON once.
@@ -381,7 +384,7 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
         json = await builtReply(reply, box, id, cutoff);
       } else {
         if (repliesInFlight > 0 && repliesInFlight + json.length > replyBudget) throw busy();
-        holdReply(reply, json.length);
+        holdReply(reply.raw, json.length);
       }
       keptReplies.set(key, { json, receivedAt: stored.receivedAt, bytes: json.length + 200 });
       return sendJsonBytes(reply, 200, json);
@@ -438,6 +441,8 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
 
   // Requests counted by the fast path before it handed them on: counted once.
   const counted = new WeakMap<IncomingMessage, number>();
+  // What a read of the fast path threw: the route reports it rather than wait on the store again.
+  const failed = new WeakMap<IncomingMessage, { err: unknown }>();
 
   const apiHandler =
     (method: 'GET' | 'POST') =>
@@ -450,6 +455,8 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
         reply.header('Retry-After', String(wait));
         return sendJson(reply, 429, { error: `rate limit exceeded, retry in ${wait} s` });
       }
+      const fault = failed.get(request.raw);
+      if (fault) throw fault.err;
       const query = isQuery(request.query) ? request.query : {};
       try {
         const action = required(query, 'action');
@@ -479,49 +486,109 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
   app.post('/api/v1/', apiHandler('POST'));
   app.post('/api/v1', apiHandler('POST'));
 
+  /** A readMessage reply as the store has it; undefined when the route must make or refuse it. */
+  const storedReply = async (
+    res: ServerResponse,
+    box: Mailbox,
+    id: number,
+    cutoff: number,
+  ): Promise<Buffer | undefined> => {
+    const stored = await config.store.readReply(box, id, cutoff);
+    if (stored === null || stored.json === null) return undefined;
+    const json = stored.json;
+    if (repliesInFlight >= replyBudget) return undefined;
+    if (repliesInFlight > 0 && repliesInFlight + json.length > replyBudget) return undefined;
+    holdReply(res, json.length);
+    keptReplies.set(`${box.domain} ${box.login} ${id}`, {
+      json,
+      receivedAt: stored.receivedAt,
+      bytes: json.length + 200,
+    });
+    return json;
+  };
+
   // The same reply the route would send, headers in the same order, for a plain request whose
-  // reply is in memory; anything else, refusals included, is the route's to answer. Behind a
-  // proxy the client's address is the framework's to find.
-  const keptReply = (query: Query): Buffer | undefined => {
+  // reply is in memory or stored whole: the reply itself, or the read that gives it. Anything
+  // else, refusals included, is the route's to answer.
+  const plainReply = (
+    query: Query,
+    res: ServerResponse,
+  ): Buffer | (() => Promise<Buffer | undefined>) | undefined => {
     const action = query.action;
-    if (action === 'getMessages') return config.store.keptJson(mailbox(query), config.cutoff());
+    if (action === 'getMessages') {
+      const box = mailbox(query);
+      const cutoff = config.cutoff();
+      return config.store.keptJson(box, cutoff) ?? (async () => config.store.listJson(box, cutoff));
+    }
     if (action !== 'readMessage') return undefined;
     const box = mailbox(query);
     const id = messageId(query);
+    if (!Number.isSafeInteger(id)) return undefined;
+    const cutoff = config.cutoff();
     const kept = keptReplies.get(`${box.domain} ${box.login} ${id}`);
-    if (!kept || kept.receivedAt < config.cutoff()) return undefined;
-    // Only while the listing in memory says it has not been deleted since.
-    return config.store.keptLists(box, config.cutoff(), id) === true ? kept.json : undefined;
+    if (kept && kept.receivedAt >= cutoff) {
+      // Only while the listing in memory says it has not been deleted since; the route reads
+      // the listing when none is in memory.
+      return config.store.keptLists(box, cutoff, id) === true ? kept.json : undefined;
+    }
+    if (repliesInFlight >= replyBudget) return undefined;
+    return () => storedReply(res, box, id, cutoff);
   };
+  const send = (res: ServerResponse, json: Buffer): void => {
+    res.writeHead(200, [
+      'access-control-allow-origin',
+      '*',
+      'content-type',
+      JSON_TYPE,
+      'x-content-type-options',
+      'nosniff',
+      'content-length',
+      String(json.length),
+    ]);
+    res.end(json);
+  };
+  // Behind a proxy the client's address is the framework's to find.
   if (!config.trustProxy) {
-    answerAtOnce = (req, res) => {
+    answer = (req, res, framework) => {
       const query = plainApiQuery(req);
-      if (query === null) return false;
-      let json: Buffer | undefined;
+      if (query === null) return framework(req, res);
+      let found: ReturnType<typeof plainReply>;
       try {
-        json = keptReply(query);
+        found = plainReply(query, res);
       } catch {
         // A refusal or a fault: the route meets it again and answers or reports it.
-        return false;
+        return framework(req, res);
       }
-      if (json === undefined) return false;
+      if (found === undefined) return framework(req, res);
       const wait = limiter.take(clientKey(req.socket.remoteAddress ?? '', ipv6Prefix));
       if (wait > 0) {
         counted.set(req, wait);
-        return false;
+        return framework(req, res);
       }
-      res.writeHead(200, [
-        'access-control-allow-origin',
-        '*',
-        'content-type',
-        JSON_TYPE,
-        'x-content-type-options',
-        'nosniff',
-        'content-length',
-        String(json.length),
-      ]);
-      res.end(json);
-      return true;
+      if (Buffer.isBuffer(found)) return send(res, found);
+      // Whatever the read gives, this request has been counted.
+      counted.set(req, 0);
+      found()
+        .then(
+          (json) => {
+            if (res.destroyed) return;
+            if (json === undefined) framework(req, res);
+            else send(res, json);
+          },
+          (err: unknown) => {
+            if (!res.destroyed) {
+              failed.set(req, { err });
+              framework(req, res);
+            } else if (!(err instanceof StoreUnavailableError)) {
+              // With nobody to answer, reported as the route would; the store tells of outages.
+              config.onError(err);
+            }
+          },
+        )
+        .catch((err: unknown) => {
+          config.onError(err);
+          res.destroy();
+        });
     };
   }
 
