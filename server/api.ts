@@ -231,6 +231,19 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
 
   // A message never changes, so its reply is kept until it expires or memory runs short.
   const keptReplies = new ByteLru<KeptReply>(config.messageCacheBytes ?? 64 * 1024 * 1024);
+  // Most messages are opened once: a reply is kept from its second read on, so that a stream of
+  // first reads does not push out, one by one, the replies read again.
+  const readOnce = new ByteLru<{ bytes: number }>(
+    Math.min(1024 * 1024, config.messageCacheBytes ?? Infinity),
+  );
+  const keepReply = (key: string, kept: KeptReply): void => {
+    if (readOnce.get(key) === undefined) {
+      readOnce.set(key, { bytes: 100 + 2 * key.length });
+      return;
+    }
+    readOnce.delete(key);
+    keptReplies.set(key, kept);
+  };
 
   const notFound = (): RequestError => new RequestError(404, 'message not found');
 
@@ -386,7 +399,7 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
         if (repliesInFlight > 0 && repliesInFlight + json.length > replyBudget) throw busy();
         holdReply(reply.raw, json.length);
       }
-      keptReplies.set(key, { json, receivedAt: stored.receivedAt, bytes: json.length + 200 });
+      keepReply(key, { json, receivedAt: stored.receivedAt, bytes: json.length + 200 });
       return sendJsonBytes(reply, 200, json);
     },
     download: async (query, reply) => {
@@ -499,7 +512,7 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     if (repliesInFlight >= replyBudget) return undefined;
     if (repliesInFlight > 0 && repliesInFlight + json.length > replyBudget) return undefined;
     holdReply(res, json.length);
-    keptReplies.set(`${box.domain} ${box.login} ${id}`, {
+    keepReply(`${box.domain} ${box.login} ${id}`, {
       json,
       receivedAt: stored.receivedAt,
       bytes: json.length + 200,

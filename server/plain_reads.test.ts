@@ -1,6 +1,9 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
 
+import Database from 'better-sqlite3';
+
+import { databasePath } from './stores/sqlite/db';
 import {
   acceptedId,
   query,
@@ -118,11 +121,12 @@ describe.each([
     ];
     for (const [what, params, status] of cases) {
       const from = freshAddress();
-      // The first may be read from the store and kept, the second from memory.
-      const plain = [await exchange(server, params, from), await exchange(server, params, from)];
+      // Read from the store, then kept at the second read, then answered from memory.
+      const plain: Exchange[] = [];
+      for (let i = 0; i < 3; i++) plain.push(await exchange(server, params, from));
       const routed = await exchange(server, params, from, { framework: true });
       expect([what, routed.status]).toEqual([what, status]);
-      expect([what, plain]).toEqual([what, [routed, routed]]);
+      expect([what, plain]).toEqual([what, [routed, routed, routed]]);
     }
   });
 
@@ -265,4 +269,39 @@ describe('plain reads from PostgreSQL', () => {
       await healthy();
     },
   );
+});
+
+describe('a reply kept in memory', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await server.stop();
+    removeDir(server.dataDir);
+  });
+
+  it('is kept from its second read on, so that messages read once do not crowd it out', async () => {
+    const login = freshLogin();
+    const id = await deliver(server, login);
+    const params = { action: 'readMessage', login, domain: DOMAIN, id };
+    // The stored reply changed behind the server's back shows which reads went to the store.
+    const storeHolds = (text: string): void => {
+      const db = new Database(databasePath(server.dataDir));
+      try {
+        db.prepare('UPDATE replies SET json = ? WHERE message_id = ?').run(Buffer.from(text), id);
+      } finally {
+        db.close();
+      }
+    };
+    const from = freshAddress();
+    const read = async (): Promise<string> =>
+      (await exchange(server, params, from)).body.toString('utf8');
+    const original = await read();
+    storeHolds('{"read":2}');
+    expect(await read()).toBe('{"read":2}');
+    storeHolds('{"read":3}');
+    expect(await read()).toBe('{"read":2}');
+    expect(original).toContain(`"id":${id}`);
+  });
 });
