@@ -13,7 +13,7 @@ import {
   waitFor,
   type RunningServer,
 } from './testing/harness';
-import { startPostgres, type PostgresCluster } from './testing/postgres';
+import { signalAll, startPostgres, type PostgresCluster } from './testing/postgres';
 
 jest.setTimeout(120_000);
 
@@ -176,17 +176,6 @@ describe.each([
   });
 });
 
-function signal(pids: number[], sig: NodeJS.Signals): void {
-  for (const pid of pids) {
-    try {
-      process.kill(pid, sig);
-    } catch (err) {
-      // A backend that has exited in the meantime has nothing to stop or resume.
-      if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
-    }
-  }
-}
-
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 describe('plain reads from PostgreSQL', () => {
@@ -248,7 +237,7 @@ describe('plain reads from PostgreSQL', () => {
         ? query(params).replace(`login=${login}`, `login=${percentEncoded(login)}`)
         : query(params);
       const pids = cluster.processIds();
-      signal(pids, 'SIGSTOP');
+      signalAll(pids, 'SIGSTOP');
       try {
         const { port } = new URL(server.baseUrl);
         const client = connect({ port: Number(port), host: '127.0.0.1' });
@@ -259,7 +248,7 @@ describe('plain reads from PostgreSQL', () => {
         client.destroy();
         await sleep(200);
       } finally {
-        signal(pids, 'SIGCONT');
+        signalAll(pids, 'SIGCONT');
       }
       // Time for the read to come back to a response that is gone.
       await sleep(500);

@@ -15,7 +15,12 @@ import {
   type ExitResult,
   type RunningServer,
 } from './testing/harness';
-import { backendsOfProcess, startPostgres, type PostgresCluster } from './testing/postgres';
+import {
+  backendsOfProcess,
+  signalAll,
+  startPostgres,
+  type PostgresCluster,
+} from './testing/postgres';
 
 jest.setTimeout(120_000);
 
@@ -97,17 +102,6 @@ async function listenerPids(url: string): Promise<number[]> {
 /** The backends serving one server: its pooled connections and its listener. */
 function backendsOf(url: string, server: RunningServer): Promise<number[]> {
   return backendsOfProcess(cluster, new URL(url).pathname.slice(1), server.process.pid ?? 0);
-}
-
-function signal(pids: number[], sig: NodeJS.Signals): void {
-  for (const pid of pids) {
-    try {
-      process.kill(pid, sig);
-    } catch (err) {
-      // A backend that has exited in the meantime has nothing to stop or resume.
-      if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
-    }
-  }
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -518,14 +512,14 @@ describe('faults under load', () => {
       expect(stopped.length).toBeGreaterThan(1);
       const answeredA = loadA.accepted.size + loadA.refusals.length;
       const during = loadB.accepted.size;
-      signal(stopped, 'SIGSTOP');
+      signalAll(stopped, 'SIGSTOP');
       let apiReplies: { ms: number; status: number }[] = [];
       try {
         const probes = Promise.all([timedList(b), sleep(STOP_MS / 2).then(() => timedList(b))]);
         await sleep(STOP_MS);
         apiReplies = await probes;
       } finally {
-        signal(stopped, 'SIGCONT');
+        signalAll(stopped, 'SIGCONT');
       }
       const rateDuring = (loadB.accepted.size - during) / STOP_MS;
       // The goal is 80%; half leaves room for a loaded machine while still failing on a stall.
@@ -550,7 +544,7 @@ describe('faults under load', () => {
     const server = await instance(url);
     await deliver(server, 'load0', 'before the stall');
     const pids = cluster.processIds();
-    signal(pids, 'SIGSTOP');
+    signalAll(pids, 'SIGSTOP');
     try {
       const t0 = Date.now();
       await expect(
@@ -565,7 +559,7 @@ describe('faults under load', () => {
       expect(list.status).toBe(503);
       expect(list.headers.get('retry-after')).toMatch(/^\d+$/);
     } finally {
-      signal(pids, 'SIGCONT');
+      signalAll(pids, 'SIGCONT');
     }
     await waitFor(
       async () => (await fetch(`${server.baseUrl}/healthz`)).status === 200,

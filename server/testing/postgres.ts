@@ -258,3 +258,15 @@ export async function backendsOfProcess(
   );
   return rows.map((r) => r.pid);
 }
+
+/** Stops or resumes processes, such as a server's backends; one gone meanwhile is skipped. */
+export function signalAll(pids: number[], sig: NodeJS.Signals): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, sig);
+    } catch (err) {
+      // A backend that has exited in the meantime has nothing to stop or resume.
+      if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+    }
+  }
+}
