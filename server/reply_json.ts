@@ -27,9 +27,16 @@ export function summaryJson(m: MessageSummary): {
   };
 }
 
-/** One object of the getMessages reply, as UTF-8. */
+/**
+ * One object of the getMessages reply, as UTF-8, in memory of its own: a slice of the shared
+ * pool would keep all of the pool's 8 KiB alive in a kept listing, and a thread's message would
+ * copy all of it.
+ */
 export function entryJson(row: MessageSummary): Buffer {
-  return Buffer.from(JSON.stringify(summaryJson(row)), 'utf8');
+  const json = JSON.stringify(summaryJson(row));
+  const entry = Buffer.allocUnsafeSlow(Buffer.byteLength(json));
+  entry.write(json, 'utf8');
+  return entry;
 }
 
 /** Below this many characters of body a reply is built in one go. */

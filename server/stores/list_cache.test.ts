@@ -61,6 +61,14 @@ const row = (id: number, receivedAt: number): MessageSummary => ({
   receivedAt,
 });
 
+describe('a listing entry', () => {
+  it("holds its own bytes only: a slice of a pool would keep the pool's 8 KiB with it", () => {
+    const { entry } = listedOf(row(1, 100));
+    expect(entry.toString('utf8')).toMatch(/^\{"id":1,/);
+    expect(entry.buffer.byteLength).toBe(entry.length);
+  });
+});
+
 describe('CachedStore', () => {
   it('hands out the same listing until a change names the mailbox or the cut-off passes it', async () => {
     const rows = [row(2, 200), row(1, 100)];
