@@ -1,15 +1,23 @@
 import { Worker } from 'node:worker_threads';
 
 /**
+ * Under a steady stream of mail V8 grows each thread's young generation to its ceiling, most of
+ * it empty: with four parse threads and the writer that was about 100 MiB of the process's
+ * memory. A smaller one is collected more often, and mail is taken as fast.
+ */
+const LIMITS = { maxYoungGenerationSizeMb: 8 };
+
+/**
  * Starts a worker from a module path resolved by the caller. Worker threads do not inherit
  * tsx's hooks on Node 20, so a TypeScript module is loaded through them inside the worker.
  */
 export function startWorker(file: string, workerData?: unknown): Worker {
-  if (!file.endsWith('.ts')) return new Worker(file, { workerData });
+  if (!file.endsWith('.ts')) return new Worker(file, { workerData, resourceLimits: LIMITS });
   const tsx = require.resolve('tsx/cjs');
   return new Worker(`require(${JSON.stringify(tsx)}); require(${JSON.stringify(file)});`, {
     eval: true,
     workerData,
+    resourceLimits: LIMITS,
   });
 }
 
