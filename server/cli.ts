@@ -54,6 +54,7 @@ async function main(): Promise<void> {
     database: options.database,
     dataDir: options.dataDir,
     listCacheBytes: options.listCacheBytes,
+    readWorkers: options.readWorkers,
     databaseTimeoutMs: options.databaseTimeoutMs,
     onError: logError,
     onNotice: logNotice,

@@ -68,6 +68,9 @@ const byteSize =
     parseByteSize(name, value, min, max);
 const text = (value: string): string => value;
 
+/** Stated here, in the table, and taken by a store opened without options. */
+export const DEFAULT_READ_WORKERS = 2;
+
 // Messages are held in memory while they are parsed, so the ceiling is deliberate.
 const MAX_MESSAGE_BYTES = 1024 ** 3;
 
@@ -198,6 +201,12 @@ const OPTIONS = {
     shownDefault: 'cores - 1, ≤ 4',
     parse: integer(0, 64),
     help: 'MIME parsing threads (0 to 64); `0` parses on the main thread',
+  }),
+  readWorkers: given({
+    name: 'read-workers',
+    default: String(DEFAULT_READ_WORKERS),
+    parse: integer(0, 64),
+    help: 'SQLite reader threads, each with its own read-only connection (0 to 64); `0` reads on the main thread',
   }),
   apiOrigin: optional({
     name: 'api-origin',

@@ -7,6 +7,8 @@ export interface StoreSettings {
   database: string | null;
   dataDir: string;
   listCacheBytes: number;
+  /** SQLite reader threads; 0 reads on the main thread. */
+  readWorkers?: number;
   /** Longest a database statement or lock wait may take before the request is refused. */
   databaseTimeoutMs: number;
   onError: (err: unknown) => void;
@@ -28,7 +30,7 @@ const DATABASES: Readonly<Record<string, OpenDatabase>> = {
 export async function openStore(settings: StoreSettings): Promise<CachedStore> {
   const inner =
     settings.database === null
-      ? new SqliteStore(settings.dataDir, settings.onError)
+      ? new SqliteStore(settings.dataDir, settings.onError, settings.readWorkers)
       : await openDatabase(settings.database, settings);
   return new CachedStore(inner, settings.listCacheBytes);
 }

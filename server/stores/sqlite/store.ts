@@ -9,10 +9,11 @@ import {
   openExclusiveReader,
   openReadOnlyOnFullDisk,
 } from './db';
+import { ReaderPool } from './readers';
+import { SqliteReads, runRead, type ReadArgs, type ReadKind, type ReadResult } from './reads';
 import type { WriterReply, WriterRequest } from './writer_worker';
 import type {
   AttachmentContent,
-  AttachmentInfo,
   ListedMessage,
   Mailbox,
   MailboxUsage,
@@ -22,26 +23,16 @@ import type {
   StoredReply,
   StoredText,
 } from '../store';
+import { DEFAULT_READ_WORKERS } from '../../options';
 import { ownsItsMemory, startWorker } from '../../workers';
 import { cacheKey, listedOf, type OnChange, type ChangingStore } from '../list_cache';
 import { MessageNotStoredError, StoreUnavailableError } from '../store';
-
-interface DetailRow extends MessageSummary {
-  textBody: string;
-  htmlBody: string;
-}
 
 interface Waiting {
   resolve: (reply: WriterReply) => void;
   reject: (err: Error) => void;
   delivery?: { recipients: Mailbox[]; size: number };
 }
-
-/**
- * A mailbox's entries joined in one value, and "id time size length" of each in the same order:
- * a driver's row and blob for each message would cost more than the query itself.
- */
-type EntriesRow = [json: Buffer | null, meta: string | null, rows: number, entries: number];
 
 function addedId(reply: WriterReply): number {
   if (reply.kind === 'added' && 'id' in reply.outcome) return reply.outcome.id;
@@ -55,8 +46,9 @@ function addedId(reply: WriterReply): number {
 }
 
 /**
- * Reads run on this thread's connection; every write goes to one writer thread, so commits and
- * their fsync never hold up SMTP sessions or HTTP requests. WAL lets both run at once.
+ * Reads run on a few reader threads, each with a read-only connection of its own; every write
+ * goes to one writer thread, so neither reads of the file nor commits and their fsync hold up
+ * SMTP sessions or HTTP requests. WAL lets them all run at once.
  */
 export class SqliteStore implements ChangingStore {
   readonly path: string;
@@ -71,19 +63,13 @@ export class SqliteStore implements ChangingStore {
   private closed = false;
   private changed: OnChange = () => undefined;
 
-  private selectSummaries!: Database.Statement<[string, string, number], MessageSummary>;
-  private selectEntries!: Database.Statement<[string, string, number], EntriesRow>;
-  private selectDetail!: Database.Statement<[string, string, number, number], DetailRow>;
-  private selectReply!: Database.Statement<[string, string, number, number], StoredReply>;
-  private selectVisible!: Database.Statement<[string, string, number, number], { id: number }>;
-  private selectUsage!: Database.Statement<[string, string, number], MailboxUsage>;
-  private selectAttachmentInfo!: Database.Statement<[number], AttachmentInfo>;
-  private selectAttachment!: Database.Statement<[number, string], AttachmentContent>;
-  private selectSource!: Database.Statement<[number], { raw: Buffer }>;
+  private reads!: SqliteReads;
+  private readers: ReaderPool | null = null;
 
   constructor(
     private readonly dataDir: string,
     private readonly onError: (err: unknown) => void = () => undefined,
+    private readonly readWorkers = DEFAULT_READ_WORKERS,
   ) {
     this.path = databasePath(dataDir);
     // Opened here first so that a bad file or schema fails the start, not a later write.
@@ -98,63 +84,14 @@ export class SqliteStore implements ChangingStore {
       this.readOnly.unref();
     }
     this.prepareReads();
-    if (this.readOnly === null) this.writer = this.startWriter();
+    if (this.readOnly === null) {
+      this.writer = this.startWriter();
+      this.readers = this.startReaders();
+    }
   }
 
   private prepareReads(): void {
-    this.db.pragma('query_only = ON');
-    // Reads are what clients repeat; SQLite's default page cache of 2 MB keeps little of a
-    // database of many mailboxes.
-    this.db.pragma('cache_size = -32768');
-
-    this.selectSummaries = this.db.prepare(
-      `SELECT d.message_id AS id, m.sender, m.from_name AS fromName, m.subject,
-              d.received_at AS receivedAt, m.code, m.verify_link AS verifyLink,
-              d.raw_size AS size
-       FROM deliveries d JOIN messages m ON m.id = d.message_id
-       WHERE d.domain = ? AND d.login = ? AND d.received_at >= ?
-       ORDER BY d.message_id DESC`,
-    );
-    this.selectEntries = this.db
-      .prepare<[string, string, number], EntriesRow>(
-        `SELECT CAST(group_concat(entry, ',' ORDER BY message_id DESC) AS BLOB),
-                group_concat(message_id || ' ' || received_at || ' ' || raw_size || ' ' ||
-                             length(entry), ' ' ORDER BY message_id DESC),
-                count(*), count(entry)
-         FROM deliveries
-         WHERE domain = ? AND login = ? AND received_at >= ?`,
-      )
-      .raw(true);
-    this.selectDetail = this.db.prepare(
-      `SELECT m.id, m.sender, m.from_name AS fromName, m.subject, m.received_at AS receivedAt,
-              m.text_body AS textBody, m.html_body AS htmlBody,
-              m.code, m.verify_link AS verifyLink
-       FROM deliveries d JOIN messages m ON m.id = d.message_id
-       WHERE d.domain = ? AND d.login = ? AND d.message_id = ? AND m.received_at >= ?`,
-    );
-    // A message of an earlier version has no reply row: its json is null.
-    this.selectReply = this.db.prepare(
-      `SELECT d.received_at AS receivedAt, r.json
-       FROM deliveries d LEFT JOIN replies r ON r.message_id = d.message_id
-       WHERE d.domain = ? AND d.login = ? AND d.message_id = ? AND d.received_at >= ?`,
-    );
-    this.selectVisible = this.db.prepare(
-      `SELECT message_id AS id FROM deliveries
-       WHERE domain = ? AND login = ? AND message_id = ? AND received_at >= ?`,
-    );
-    this.selectUsage = this.db.prepare(
-      `SELECT count(*) AS messages, coalesce(sum(raw_size), 0) AS bytes
-       FROM deliveries WHERE domain = ? AND login = ? AND received_at >= ?`,
-    );
-    this.selectAttachmentInfo = this.db.prepare(
-      `SELECT filename, content_type AS contentType, size, content_id AS contentId
-       FROM attachments WHERE message_id = ? ORDER BY position`,
-    );
-    this.selectSource = this.db.prepare('SELECT raw FROM raw_messages WHERE message_id = ?');
-    this.selectAttachment = this.db.prepare(
-      `SELECT filename, content_type AS contentType, size, content_id AS contentId, content
-       FROM attachments WHERE message_id = ? AND filename = ?`,
-    );
+    this.reads = new SqliteReads(this.db);
   }
 
   /** The read-only connection holds the file exclusively: it goes before a writer can come. */
@@ -177,6 +114,37 @@ export class SqliteStore implements ChangingStore {
     this.changed(null);
     this.onError(new StoreUnavailableError('disk has room again: taking mail'));
     this.writer = this.startWriter();
+    this.readers = this.startReaders();
+  }
+
+  /**
+   * None while the file is held exclusively on a full disk. Their connections open read-only the
+   * file this thread's connection has already made WAL.
+   */
+  private startReaders(): ReaderPool | null {
+    if (this.readWorkers === 0) return null;
+    return new ReaderPool({ path: this.path }, this.readWorkers, this.onError);
+  }
+
+  /** On a reader thread when one is ready, else on this thread's connection, as before. */
+  private read<K extends ReadKind>(kind: K, args: ReadArgs<K>): Promise<ReadResult<K>> {
+    const pooled = this.readers?.read(kind, args) ?? null;
+    if (pooled !== null) return pooled;
+    try {
+      return Promise.resolve(runRead(this.reads, kind, args));
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+
+  /** For tests: each reader thread dies in its next read, before it answers. */
+  injectReaderFault(): void {
+    this.readers?.injectFault();
+  }
+
+  /** For tests: the reader threads ready for reads. */
+  readerThreads(): Worker[] {
+    return this.readers?.threads() ?? [];
   }
 
   private startWriter(): Worker {
@@ -282,14 +250,17 @@ export class SqliteStore implements ChangingStore {
     return true;
   }
 
-  async listMessages(mailbox: Mailbox, notBefore: number): Promise<readonly MessageSummary[]> {
-    return this.selectSummaries.all(mailbox.domain, mailbox.login, notBefore);
+  listMessages(mailbox: Mailbox, notBefore: number): Promise<readonly MessageSummary[]> {
+    return this.read('list', [mailbox.domain, mailbox.login, notBefore]);
   }
 
   /** From the delivery rows alone; rows stored before entries were are listed from fields. */
   async listEntries(mailbox: Mailbox, notBefore: number): Promise<readonly ListedMessage[]> {
-    const row = this.selectEntries.get(mailbox.domain, mailbox.login, notBefore);
-    const [json, meta, rows, entries] = row ?? [null, null, 0, 0];
+    const [json, meta, rows, entries] = await this.read('entries', [
+      mailbox.domain,
+      mailbox.login,
+      notBefore,
+    ]);
     if (rows === 0) return [];
     if (entries < rows || json === null || meta === null) {
       return (await this.listMessages(mailbox, notBefore)).map(listedOf);
@@ -310,34 +281,25 @@ export class SqliteStore implements ChangingStore {
     return listed;
   }
 
-  async mailboxUsage(mailbox: Mailbox, notBefore: number): Promise<MailboxUsage> {
-    return (
-      this.selectUsage.get(mailbox.domain, mailbox.login, notBefore) ?? { messages: 0, bytes: 0 }
-    );
+  mailboxUsage(mailbox: Mailbox, notBefore: number): Promise<MailboxUsage> {
+    return this.read('usage', [mailbox.domain, mailbox.login, notBefore]);
   }
 
-  async readMessage(
-    mailbox: Mailbox,
-    id: number,
-    notBefore: number,
-  ): Promise<MessageDetail | null> {
-    const row = this.selectDetail.get(mailbox.domain, mailbox.login, id, notBefore);
-    if (!row) return null;
-    return { ...row, attachments: this.selectAttachmentInfo.all(id) };
+  readMessage(mailbox: Mailbox, id: number, notBefore: number): Promise<MessageDetail | null> {
+    return this.read('detail', [mailbox.domain, mailbox.login, id, notBefore]);
   }
 
-  async readReply(mailbox: Mailbox, id: number, notBefore: number): Promise<StoredReply | null> {
-    return this.selectReply.get(mailbox.domain, mailbox.login, id, notBefore) ?? null;
+  readReply(mailbox: Mailbox, id: number, notBefore: number): Promise<StoredReply | null> {
+    return this.read('reply', [mailbox.domain, mailbox.login, id, notBefore]);
   }
 
-  async readAttachment(
+  readAttachment(
     mailbox: Mailbox,
     id: number,
     filename: string,
     notBefore: number,
   ): Promise<AttachmentContent | null> {
-    if (!this.selectVisible.get(mailbox.domain, mailbox.login, id, notBefore)) return null;
-    return this.selectAttachment.get(id, filename) ?? null;
+    return this.read('attachment', [mailbox.domain, mailbox.login, id, filename, notBefore]);
   }
 
   async deleteMessage(mailbox: Mailbox, id: number, notBefore: number): Promise<boolean> {
@@ -355,9 +317,8 @@ export class SqliteStore implements ChangingStore {
     return reply.deleted;
   }
 
-  async readSource(mailbox: Mailbox, id: number, notBefore: number): Promise<Buffer | null> {
-    if (!this.selectVisible.get(mailbox.domain, mailbox.login, id, notBefore)) return null;
-    return this.selectSource.get(id)?.raw ?? null;
+  readSource(mailbox: Mailbox, id: number, notBefore: number): Promise<Buffer | null> {
+    return this.read('source', [mailbox.domain, mailbox.login, id, notBefore]);
   }
 
   async deleteExpired(before: number, limit: number): Promise<number> {
@@ -383,6 +344,8 @@ export class SqliteStore implements ChangingStore {
     // Messages already handed over are committed before the writer lets go of the file.
     const closing = this.request({ kind: 'close', job: this.nextJob++ });
     this.closed = true;
+    // Readers let go of the file before this thread's connection, the last, removes the log.
+    await this.readers?.close();
     await closing;
     await this.writer?.terminate();
     this.db.close();

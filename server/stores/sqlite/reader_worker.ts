@@ -1,0 +1,72 @@
+import { parentPort, workerData } from 'node:worker_threads';
+
+import Database from 'better-sqlite3';
+
+import { SqliteReads, blobOf, runRead, type ReadArgs, type ReadKind } from './reads';
+import { ownsItsMemory } from '../../workers';
+
+export interface ReaderSettings {
+  path: string;
+}
+
+export type ReaderRequest =
+  | { [K in ReadKind]: { kind: K; job: number; args: ReadArgs<K> } }[ReadKind]
+  | { kind: 'close' }
+  /** For tests: the next read runs and then the thread dies before it answers. */
+  | { kind: 'fault' };
+
+export type ReaderReply =
+  | { kind: 'ready' }
+  | { kind: 'done'; job: number; result: unknown }
+  | { kind: 'failed'; job: number; error: { message: string; code: string | null } };
+
+if (parentPort) {
+  const port = parentPort;
+  const settings = workerData as ReaderSettings;
+  const db = new Database(settings.path, { readonly: true, fileMustExist: true });
+  // Autocommit reads only: each statement is its own read transaction and so sees every commit
+  // made before it starts.
+  db.pragma('busy_timeout = 5000');
+  const reads = new SqliteReads(db);
+  let faulty = false;
+
+  port.on('message', (request: ReaderRequest) => {
+    if (request.kind === 'close') {
+      db.close();
+      port.close();
+      return;
+    }
+    if (request.kind === 'fault') {
+      faulty = true;
+      return;
+    }
+    let result: unknown;
+    try {
+      result = runRead(reads, request.kind, request.args);
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      const code =
+        typeof err === 'object' && err !== null && 'code' in err && typeof err.code === 'string'
+          ? err.code
+          : null;
+      port.postMessage({
+        kind: 'failed',
+        job: request.job,
+        error: { message, code },
+      } satisfies ReaderReply);
+      return;
+    }
+    if (faulty) process.exit(1);
+    // The driver's blobs usually own their memory; one that shares it is copied instead.
+    const blob = blobOf(request.kind, result);
+    const moved = blob !== null && ownsItsMemory(blob) ? [blob.buffer] : [];
+    const reply = { kind: 'done', job: request.job, result } satisfies ReaderReply;
+    try {
+      port.postMessage(reply, moved);
+    } catch {
+      // A buffer Node will not let go of (a shared empty one) is copied after all.
+      port.postMessage(reply);
+    }
+  });
+  port.postMessage({ kind: 'ready' } satisfies ReaderReply);
+}

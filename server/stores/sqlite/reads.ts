@@ -1,0 +1,183 @@
+import type Database from 'better-sqlite3';
+
+import type {
+  AttachmentContent,
+  AttachmentInfo,
+  MailboxUsage,
+  MessageDetail,
+  MessageSummary,
+  StoredReply,
+} from '../store';
+
+interface DetailRow extends MessageSummary {
+  textBody: string;
+  htmlBody: string;
+}
+
+/**
+ * A mailbox's entries joined in one value, and "id time size length" of each in the same order:
+ * a driver's row and blob for each message would cost more than the query itself.
+ */
+export type EntriesRow = [json: Buffer | null, meta: string | null, rows: number, entries: number];
+
+/** Every read of the store, as one connection answers it: a reader thread's or the main one's. */
+export class SqliteReads {
+  private readonly selectSummaries: Database.Statement<[string, string, number], MessageSummary>;
+  private readonly selectEntries: Database.Statement<[string, string, number], EntriesRow>;
+  private readonly selectDetail: Database.Statement<[string, string, number, number], DetailRow>;
+  private readonly selectReply: Database.Statement<[string, string, number, number], StoredReply>;
+  private readonly selectVisible: Database.Statement<
+    [string, string, number, number],
+    { id: number }
+  >;
+  private readonly selectUsage: Database.Statement<[string, string, number], MailboxUsage>;
+  private readonly selectAttachmentInfo: Database.Statement<[number], AttachmentInfo>;
+  private readonly selectAttachment: Database.Statement<[number, string], AttachmentContent>;
+  private readonly selectSource: Database.Statement<[number], { raw: Buffer }>;
+
+  constructor(db: Database.Database) {
+    db.pragma('query_only = ON');
+    // Reads are what clients repeat; SQLite's default page cache of 2 MB keeps little of a
+    // database of many mailboxes.
+    db.pragma('cache_size = -32768');
+
+    this.selectSummaries = db.prepare(
+      `SELECT d.message_id AS id, m.sender, m.from_name AS fromName, m.subject,
+              d.received_at AS receivedAt, m.code, m.verify_link AS verifyLink,
+              d.raw_size AS size
+       FROM deliveries d JOIN messages m ON m.id = d.message_id
+       WHERE d.domain = ? AND d.login = ? AND d.received_at >= ?
+       ORDER BY d.message_id DESC`,
+    );
+    this.selectEntries = db
+      .prepare<[string, string, number], EntriesRow>(
+        `SELECT CAST(group_concat(entry, ',' ORDER BY message_id DESC) AS BLOB),
+                group_concat(message_id || ' ' || received_at || ' ' || raw_size || ' ' ||
+                             length(entry), ' ' ORDER BY message_id DESC),
+                count(*), count(entry)
+         FROM deliveries
+         WHERE domain = ? AND login = ? AND received_at >= ?`,
+      )
+      .raw(true);
+    this.selectDetail = db.prepare(
+      `SELECT m.id, m.sender, m.from_name AS fromName, m.subject, m.received_at AS receivedAt,
+              m.text_body AS textBody, m.html_body AS htmlBody,
+              m.code, m.verify_link AS verifyLink
+       FROM deliveries d JOIN messages m ON m.id = d.message_id
+       WHERE d.domain = ? AND d.login = ? AND d.message_id = ? AND m.received_at >= ?`,
+    );
+    // A message of an earlier version has no reply row: its json is null.
+    this.selectReply = db.prepare(
+      `SELECT d.received_at AS receivedAt, r.json
+       FROM deliveries d LEFT JOIN replies r ON r.message_id = d.message_id
+       WHERE d.domain = ? AND d.login = ? AND d.message_id = ? AND d.received_at >= ?`,
+    );
+    this.selectVisible = db.prepare(
+      `SELECT message_id AS id FROM deliveries
+       WHERE domain = ? AND login = ? AND message_id = ? AND received_at >= ?`,
+    );
+    this.selectUsage = db.prepare(
+      `SELECT count(*) AS messages, coalesce(sum(raw_size), 0) AS bytes
+       FROM deliveries WHERE domain = ? AND login = ? AND received_at >= ?`,
+    );
+    this.selectAttachmentInfo = db.prepare(
+      `SELECT filename, content_type AS contentType, size, content_id AS contentId
+       FROM attachments WHERE message_id = ? ORDER BY position`,
+    );
+    this.selectSource = db.prepare('SELECT raw FROM raw_messages WHERE message_id = ?');
+    this.selectAttachment = db.prepare(
+      `SELECT filename, content_type AS contentType, size, content_id AS contentId, content
+       FROM attachments WHERE message_id = ? AND filename = ?`,
+    );
+  }
+
+  list(domain: string, login: string, notBefore: number): MessageSummary[] {
+    return this.selectSummaries.all(domain, login, notBefore);
+  }
+
+  entries(domain: string, login: string, notBefore: number): EntriesRow {
+    return this.selectEntries.get(domain, login, notBefore) ?? [null, null, 0, 0];
+  }
+
+  usage(domain: string, login: string, notBefore: number): MailboxUsage {
+    return this.selectUsage.get(domain, login, notBefore) ?? { messages: 0, bytes: 0 };
+  }
+
+  detail(domain: string, login: string, id: number, notBefore: number): MessageDetail | null {
+    const row = this.selectDetail.get(domain, login, id, notBefore);
+    if (!row) return null;
+    return { ...row, attachments: this.selectAttachmentInfo.all(id) };
+  }
+
+  reply(domain: string, login: string, id: number, notBefore: number): StoredReply | null {
+    return this.selectReply.get(domain, login, id, notBefore) ?? null;
+  }
+
+  attachment(
+    domain: string,
+    login: string,
+    id: number,
+    filename: string,
+    notBefore: number,
+  ): AttachmentContent | null {
+    if (!this.selectVisible.get(domain, login, id, notBefore)) return null;
+    return this.selectAttachment.get(id, filename) ?? null;
+  }
+
+  source(domain: string, login: string, id: number, notBefore: number): Buffer | null {
+    if (!this.selectVisible.get(domain, login, id, notBefore)) return null;
+    return this.selectSource.get(id)?.raw ?? null;
+  }
+}
+
+export type ReadKind = 'list' | 'entries' | 'usage' | 'detail' | 'reply' | 'attachment' | 'source';
+export type ReadArgs<K extends ReadKind> = Parameters<SqliteReads[K]>;
+export type ReadResult<K extends ReadKind> = ReturnType<SqliteReads[K]>;
+
+/** Runs one read by its name, as a reader thread is asked for it. */
+export function runRead<K extends ReadKind>(
+  reads: SqliteReads,
+  kind: K,
+  args: ReadArgs<K>,
+): ReadResult<K> {
+  const read = reads[kind] as (...a: ReadArgs<K>) => ReadResult<K>;
+  return read.apply(reads, args);
+}
+
+/** The blob of a result that can move between threads. */
+export function blobOf(kind: ReadKind, result: unknown): Uint8Array | null {
+  if (result === null || typeof result !== 'object') return null;
+  if (kind === 'source' && result instanceof Uint8Array) return result;
+  if (kind === 'entries' && Array.isArray(result) && result[0] instanceof Uint8Array) {
+    return result[0];
+  }
+  if (kind === 'reply' && 'json' in result && result.json instanceof Uint8Array) return result.json;
+  if (kind === 'attachment' && 'content' in result && result.content instanceof Uint8Array) {
+    return result.content;
+  }
+  return null;
+}
+
+/** Structured cloning turns Buffers into plain Uint8Arrays; callers expect Buffers. */
+export function reviveRead<K extends ReadKind>(kind: K, result: ReadResult<K>): ReadResult<K> {
+  const buf = (u: Uint8Array): Buffer => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+  if (result === null) return result;
+  switch (kind) {
+    case 'source':
+      return buf(result as Buffer) as ReadResult<K>;
+    case 'reply': {
+      const r = result as StoredReply;
+      return { ...r, json: r.json && buf(r.json) } as ReadResult<K>;
+    }
+    case 'entries': {
+      const [json, ...rest] = result as EntriesRow;
+      return [json && buf(json), ...rest] as ReadResult<K>;
+    }
+    case 'attachment': {
+      const a = result as AttachmentContent;
+      return { ...a, content: buf(a.content) } as ReadResult<K>;
+    }
+    default:
+      return result;
+  }
+}
