@@ -51,12 +51,16 @@ export class SqliteReads {
     );
     this.selectEntries = db
       .prepare<[string, string, number], EntriesRow>(
-        `SELECT CAST(group_concat(entry, ',' ORDER BY message_id DESC) AS BLOB),
+        // Both lists come from one pass over the rows, so they are in the same order; the
+        // listing checks that it is the order asked for (an ORDER BY inside each aggregate
+        // would promise it, at twice the cost).
+        `SELECT CAST(group_concat(entry, ',') AS BLOB),
                 group_concat(message_id || ' ' || received_at || ' ' || raw_size || ' ' ||
-                             length(entry), ' ' ORDER BY message_id DESC),
+                             length(entry), ' '),
                 count(*), count(entry)
-         FROM deliveries
-         WHERE domain = ? AND login = ? AND received_at >= ?`,
+         FROM (SELECT message_id, received_at, raw_size, entry FROM deliveries
+               WHERE domain = ? AND login = ? AND received_at >= ?
+               ORDER BY message_id DESC)`,
       )
       .raw(true);
     this.selectDetail = db.prepare(

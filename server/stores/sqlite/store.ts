@@ -278,6 +278,11 @@ export class SqliteStore implements ChangingStore {
       });
       at += length + 1;
     }
+    for (let i = 1; i < listed.length; i++) {
+      if ((listed[i]?.id ?? 0) > (listed[i - 1]?.id ?? 0)) {
+        return listed.sort((a, b) => b.id - a.id);
+      }
+    }
     return listed;
   }
 
