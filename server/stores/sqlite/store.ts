@@ -117,12 +117,16 @@ export class SqliteStore implements ChangingStore {
     );
     this.selectEntries = this.db
       .prepare<[string, string, number], EntriesRow>(
-        `SELECT CAST(group_concat(entry, ',' ORDER BY message_id DESC) AS BLOB),
+        // Both lists come from one pass over the rows, so they are in the same order; the
+        // listing checks that it is the order asked for (an ORDER BY inside each aggregate
+        // would promise it, at twice the cost).
+        `SELECT CAST(group_concat(entry, ',') AS BLOB),
                 group_concat(message_id || ' ' || received_at || ' ' || raw_size || ' ' ||
-                             length(entry), ' ' ORDER BY message_id DESC),
+                             length(entry), ' '),
                 count(*), count(entry)
-         FROM deliveries
-         WHERE domain = ? AND login = ? AND received_at >= ?`,
+         FROM (SELECT message_id, received_at, raw_size, entry FROM deliveries
+               WHERE domain = ? AND login = ? AND received_at >= ?
+               ORDER BY message_id DESC)`,
       )
       .raw(true);
     this.selectDetail = this.db.prepare(
@@ -306,6 +310,11 @@ export class SqliteStore implements ChangingStore {
         entry: json.subarray(at, at + length),
       });
       at += length + 1;
+    }
+    for (let i = 1; i < listed.length; i++) {
+      if ((listed[i]?.id ?? 0) > (listed[i - 1]?.id ?? 0)) {
+        return listed.sort((a, b) => b.id - a.id);
+      }
     }
     return listed;
   }
