@@ -27,7 +27,9 @@ if (parentPort) {
   // Autocommit reads only: each statement is its own read transaction and so sees every commit
   // made before it starts.
   db.pragma('busy_timeout = 5000');
-  const reads = new SqliteReads(db);
+  // Each reader has a cache of its own, and the system's page cache holds the file for all of
+  // them: a smaller one each keeps their sum near what one connection had.
+  const reads = new SqliteReads(db, 16 * 1024);
   let faulty = false;
 
   port.on('message', (request: ReaderRequest) => {

@@ -35,11 +35,12 @@ export class SqliteReads {
   private readonly selectAttachment: Database.Statement<[number, string], AttachmentContent>;
   private readonly selectSource: Database.Statement<[number], { raw: Buffer }>;
 
-  constructor(db: Database.Database) {
+  /** `cacheKiB`: the connection's page cache. */
+  constructor(db: Database.Database, cacheKiB = 32 * 1024) {
     db.pragma('query_only = ON');
     // Reads are what clients repeat; SQLite's default page cache of 2 MB keeps little of a
     // database of many mailboxes.
-    db.pragma('cache_size = -32768');
+    db.pragma(`cache_size = -${Math.round(cacheKiB)}`);
 
     this.selectSummaries = db.prepare(
       `SELECT d.message_id AS id, m.sender, m.from_name AS fromName, m.subject,
