@@ -236,6 +236,7 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
   const readOnce = new ByteLru<{ bytes: number }>(
     Math.min(1024 * 1024, config.messageCacheBytes ?? Infinity),
   );
+  const replyKey = (box: Mailbox, id: number): string => `${box.domain} ${box.login} ${id}`;
   const keepReply = (key: string, kept: KeptReply): void => {
     if (readOnce.get(key) === undefined) {
       readOnce.set(key, { bytes: 100 + 2 * key.length });
@@ -274,6 +275,18 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     };
     res.once('close', letGo);
     return letGo;
+  };
+  /** Holds a stored reply until it is written and keeps it; false when the budget has no room. */
+  const takeStored = (
+    res: ServerResponse,
+    key: string,
+    json: Buffer,
+    receivedAt: number,
+  ): boolean => {
+    if (repliesInFlight > 0 && repliesInFlight + json.length > replyBudget) return false;
+    holdReply(res, json.length);
+    keepReply(key, { json, receivedAt, bytes: json.length + 200 });
+    return true;
   };
   /**
    * The reply of a message stored without one (before replies were stored, or too large to be
@@ -377,7 +390,7 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     readMessage: async (query, reply) => {
       const box = mailbox(query);
       const id = messageId(query);
-      const key = `${box.domain} ${box.login} ${id}`;
+      const key = replyKey(box, id);
       const cutoff = config.cutoff();
       const kept = keptReplies.get(key);
       // The listing, which every instance keeps true, says whether it has been deleted since.
@@ -392,15 +405,13 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
         keptReplies.delete(key);
         throw notFound();
       }
-      let json = stored.json;
-      if (json === null) {
-        json = await builtReply(reply, box, id, cutoff);
-      } else {
-        if (repliesInFlight > 0 && repliesInFlight + json.length > replyBudget) throw busy();
-        holdReply(reply.raw, json.length);
+      if (stored.json === null) {
+        const json = await builtReply(reply, box, id, cutoff);
+        keepReply(key, { json, receivedAt: stored.receivedAt, bytes: json.length + 200 });
+        return sendJsonBytes(reply, 200, json);
       }
-      keepReply(key, { json, receivedAt: stored.receivedAt, bytes: json.length + 200 });
-      return sendJsonBytes(reply, 200, json);
+      if (!takeStored(reply.raw, key, stored.json, stored.receivedAt)) throw busy();
+      return sendJsonBytes(reply, 200, stored.json);
     },
     download: async (query, reply) => {
       const box = mailbox(query);
@@ -446,7 +457,7 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
       const id = messageId(query);
       const deleted =
         Number.isSafeInteger(id) && (await config.store.deleteMessage(box, id, config.cutoff()));
-      keptReplies.delete(`${box.domain} ${box.login} ${id}`);
+      keptReplies.delete(replyKey(box, id));
       if (!deleted) throw notFound();
       return sendJson(reply, 200, { deleted: true });
     },
@@ -507,17 +518,10 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     cutoff: number,
   ): Promise<Buffer | undefined> => {
     const stored = await config.store.readReply(box, id, cutoff);
-    if (stored === null || stored.json === null) return undefined;
-    const json = stored.json;
-    if (repliesInFlight >= replyBudget) return undefined;
-    if (repliesInFlight > 0 && repliesInFlight + json.length > replyBudget) return undefined;
-    holdReply(res, json.length);
-    keepReply(`${box.domain} ${box.login} ${id}`, {
-      json,
-      receivedAt: stored.receivedAt,
-      bytes: json.length + 200,
-    });
-    return json;
+    if (stored === null || stored.json === null || repliesInFlight >= replyBudget) return undefined;
+    return takeStored(res, replyKey(box, id), stored.json, stored.receivedAt)
+      ? stored.json
+      : undefined;
   };
 
   // The same reply the route would send, headers in the same order, for a plain request whose
@@ -538,7 +542,7 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     const id = messageId(query);
     if (!Number.isSafeInteger(id)) return undefined;
     const cutoff = config.cutoff();
-    const kept = keptReplies.get(`${box.domain} ${box.login} ${id}`);
+    const kept = keptReplies.get(replyKey(box, id));
     if (kept && kept.receivedAt >= cutoff) {
       // Only while the listing in memory says it has not been deleted since; the route reads
       // the listing when none is in memory.
