@@ -106,6 +106,32 @@ function backendsOf(url: string, server: RunningServer): Promise<number[]> {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Stops a server's backends at a moment when none of them holds what the other backends are
+ * waiting for (a table's extension lock, the WAL): frozen there, a backend holds up every
+ * instance's writes inside PostgreSQL until it resumes, which no instance can answer for.
+ */
+async function stopBackends(url: string, server: RunningServer): Promise<number[]> {
+  const database = new URL(url).pathname.slice(1);
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const pids = await backendsOf(url, server);
+    signalAll(pids, 'SIGSTOP');
+    await sleep(150);
+    const held = await cluster.query<{ pid: number }>(
+      database,
+      `SELECT pid FROM pg_stat_activity
+       WHERE pid <> ALL($1::int[]) AND pid <> pg_backend_pid()
+         AND (pg_blocking_pids(pid) && $1::int[]
+              OR (wait_event_type = 'LWLock' AND now() - state_change > interval '100 ms'))`,
+      [pids],
+    );
+    if (held.length === 0) return pids;
+    signalAll(pids, 'SIGCONT');
+    await sleep(200);
+  }
+  throw new Error('the backends were never stopped clear of what others wait for');
+}
+
 /** Milliseconds an API request takes, and its status. */
 async function timedList(server: RunningServer): Promise<{ ms: number; status: number }> {
   const t0 = Date.now();
@@ -508,11 +534,10 @@ describe('faults under load', () => {
       await sleep(STOP_MS / 2);
       const rateBefore = (loadB.accepted.size - before) / (STOP_MS / 2);
 
-      const stopped = await backendsOf(url, a);
-      expect(stopped.length).toBeGreaterThan(1);
       const answeredA = loadA.accepted.size + loadA.refusals.length;
       const during = loadB.accepted.size;
-      signalAll(stopped, 'SIGSTOP');
+      const stopped = await stopBackends(url, a);
+      expect(stopped.length).toBeGreaterThan(1);
       let apiReplies: { ms: number; status: number }[] = [];
       try {
         const probes = Promise.all([timedList(b), sleep(STOP_MS / 2).then(() => timedList(b))]);
@@ -537,6 +562,52 @@ describe('faults under load', () => {
     expect(loadA.refusals.filter((code) => code !== 451)).toEqual([]);
     expect(loadB.refusals.filter((code) => code !== 451)).toEqual([]);
     await expectAllStored([a, b], new Map([...loadA.accepted, ...loadB.accepted]));
+  });
+
+  it('answers each of its senders within one timeout while all its pooled backends are stopped', async () => {
+    const url = await cluster.createDatabase();
+    const timeout = ['--database-timeout-ms', '500'];
+    const roomy = ['--max-messages-per-mailbox', '1000000', '--rate-limit', '1000000'];
+    const server = await instance(url, [...timeout, ...roomy]);
+    // Enough senders at once that the pool holds many connections, each idle when stopped.
+    const load = new Load(server, 'pool', 12);
+    try {
+      await waitForAccepted(load, 200);
+    } finally {
+      await load.stop();
+    }
+    const stopped = await stopBackends(url, server);
+    expect(stopped.length).toBeGreaterThan(5);
+    try {
+      // The first finds a connection stalled; the next must not wait on every other in turn.
+      const answers: { code: number; ms: number }[] = [];
+      for (const n of [1, 2, 3]) {
+        const t0 = Date.now();
+        const code = await sendRaw(
+          server,
+          { from: FROM, to: [`load0@${DOMAIN}`] },
+          raw(`stalled ${n}`),
+        ).then(
+          () => 250,
+          (err: unknown) => Number((err as { responseCode?: number }).responseCode),
+        );
+        answers.push({ code, ms: Date.now() - t0 });
+      }
+      expect(answers[0]?.code).toBe(451);
+      for (const answer of answers) {
+        // Accepted on a new connection, or refused for the sender to retry.
+        expect([250, 451]).toContain(answer.code);
+        // One bound of 500 ms plus the client's second, with room for a loaded machine.
+        expect(answer.ms).toBeLessThan(4000);
+      }
+    } finally {
+      signalAll(stopped, 'SIGCONT');
+    }
+    await waitFor(
+      async () => (await fetch(`${server.baseUrl}/healthz`)).status === 200,
+      '/healthz to recover',
+    );
+    await deliver(server, 'load0', 'after the stop');
   });
 
   it('answers 451 and 503 within seconds while the whole database is stalled', async () => {

@@ -1,5 +1,3 @@
-import type { PoolClient } from 'pg';
-
 import { cacheKey } from '../list_cache';
 import { entryJson } from '../../reply_json';
 import { idHead, replyAfterId } from '../../stored_reply';
@@ -314,22 +312,21 @@ export class BatchQueue {
   }
 
   /**
-   * Looks up a batch whose reply was lost, for as long as the outage allows. A row found may not
-   * be durable yet: it counts only once a flush after it has succeeded.
+   * Looks up a batch whose reply was lost, for as long as the outage allows, each time on a
+   * connection of its own. A row found may not be durable yet: it counts only once a flush after
+   * it has succeeded.
    */
   private async committed(firstId: number): Promise<boolean> {
-    const deadline = Date.now() + this.inDoubtMs;
+    const deadline = performance.now() + this.inDoubtMs;
     for (;;) {
-      let client: PoolClient | null = null;
       try {
-        client = await this.connections.connect();
-        const { rows } = await client.query('SELECT 1 FROM messages WHERE id = $1', [firstId]);
-        if (rows.length > 0) await client.query(FLUSH);
-        client.release();
-        return rows.length > 0;
+        return await this.connections.alone(deadline - performance.now(), async (client) => {
+          const { rows } = await client.query('SELECT 1 FROM messages WHERE id = $1', [firstId]);
+          if (rows.length > 0) await client.query(FLUSH);
+          return rows.length > 0;
+        });
       } catch (err) {
-        client?.release(err instanceof Error ? err : true);
-        if (!isUnavailable(err) || Date.now() > deadline || this.isClosed()) return false;
+        if (!isUnavailable(err) || performance.now() > deadline || this.isClosed()) return false;
         await new Promise((r) => setTimeout(r, 250));
       }
     }

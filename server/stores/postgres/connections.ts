@@ -1,5 +1,13 @@
-import { Pool, type PoolClient, type PoolConfig, type QueryConfig, type QueryResultRow } from 'pg';
+import {
+  Client,
+  Pool,
+  type PoolClient,
+  type PoolConfig,
+  type QueryConfig,
+  type QueryResultRow,
+} from 'pg';
 
+import { StoreUnavailableError } from '../store';
 import type { OutageTracker } from './outage';
 
 /** What the store's connections wait for; past it a request is refused, never left hanging. */
@@ -33,6 +41,8 @@ export function clientTimeoutMs(timeouts: Timeouts): number {
  */
 export class Connections {
   private readonly pool: Pool;
+  private readonly config: PoolConfig;
+  private readonly timeoutMs: number;
   /** The outage epoch in which each connection was last known to work. */
   private readonly checked = new WeakMap<PoolClient, number>();
 
@@ -42,14 +52,15 @@ export class Connections {
     timeouts: Timeouts,
     private readonly outage: OutageTracker,
   ) {
-    this.pool = new Pool({
+    this.timeoutMs = clientTimeoutMs(timeouts);
+    this.config = {
       ...config,
       options: startupOptions(config.options, timeouts),
-      max: size,
-      connectionTimeoutMillis: clientTimeoutMs(timeouts),
-      query_timeout: clientTimeoutMs(timeouts),
+      connectionTimeoutMillis: this.timeoutMs,
+      query_timeout: this.timeoutMs,
       keepAlive: true,
-    });
+    };
+    this.pool = new Pool({ ...this.config, max: size });
     // A connection dropped by a restarting server must not crash the process: idle ones report
     // to the pool, checked-out ones to themselves (their queries fail as well).
     this.pool.on('error', (err) => this.outage.failed(err));
@@ -59,14 +70,28 @@ export class Connections {
     });
   }
 
-  /** A connection known to work since the latest failure, or the error of the last one tried. */
+  /**
+   * A connection known to work since the latest failure, or the error of the last one tried.
+   * The checks together take no longer than one query may: each pooled connection of a stalled
+   * server would otherwise make the caller wait a whole timeout in turn.
+   */
   async connect(): Promise<PoolClient> {
+    const deadline = performance.now() + this.timeoutMs;
     for (let attempt = 0; ; attempt++) {
       const client = await this.pool.connect();
       const epoch = this.outage.epoch;
       if ((this.checked.get(client) ?? -1) >= epoch) return client;
+      const left = Math.floor(deadline - performance.now());
+      if (left <= 0) {
+        client.release();
+        throw new StoreUnavailableError('database unavailable: no connection answered in time');
+      }
       try {
-        await client.query('SELECT 1');
+        const check: QueryConfig & { query_timeout: number } = {
+          text: 'SELECT 1',
+          query_timeout: left,
+        };
+        await client.query(check);
         this.checked.set(client, epoch);
         return client;
       } catch (err) {
@@ -74,6 +99,25 @@ export class Connections {
         // Each failure discards one connection; a pool's worth of them means a real outage.
         if (attempt >= this.size) throw err;
       }
+    }
+  }
+
+  /**
+   * Runs `work` on a new connection outside the pool, cut off after `timeoutMs` in all: for a
+   * question that must not wait behind pooled connections, which may be stalled like the one
+   * whose reply was lost.
+   */
+  async alone<T>(timeoutMs: number, work: (client: Client) => Promise<T>): Promise<T> {
+    const client = new Client(this.config);
+    client.on('error', (err) => this.outage.failed(err));
+    // Ending the connection fails whatever is under way on it, the connect included.
+    const cutOff = setTimeout(() => void client.end().catch(() => undefined), timeoutMs);
+    try {
+      await client.connect();
+      return await work(client);
+    } finally {
+      clearTimeout(cutOff);
+      await client.end().catch(() => undefined);
     }
   }
 
