@@ -83,7 +83,8 @@ export class Connections {
       if ((this.checked.get(client) ?? -1) >= epoch) return client;
       const left = Math.floor(deadline - performance.now());
       if (left <= 0) {
-        client.release();
+        // Unchecked, it may be dead: kept, it would be found so only after the recovery.
+        client.release(true);
         throw new StoreUnavailableError('database unavailable: no connection answered in time');
       }
       try {
