@@ -245,6 +245,13 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     readOnce.delete(key);
     keptReplies.set(key, kept);
   };
+  // A kept reply answers only while the listing in memory, which every instance keeps true,
+  // still holds the message: with none in memory, one store read costs less than loading it.
+  const keptReply = (box: Mailbox, id: number, cutoff: number): Buffer | undefined => {
+    const kept = keptReplies.get(replyKey(box, id));
+    if (!kept || kept.receivedAt < cutoff) return undefined;
+    return config.store.keptLists(box, cutoff, id) === true ? kept.json : undefined;
+  };
 
   const notFound = (): RequestError => new RequestError(404, 'message not found');
 
@@ -392,11 +399,8 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
       const id = messageId(query);
       const key = replyKey(box, id);
       const cutoff = config.cutoff();
-      const kept = keptReplies.get(key);
-      // The listing, which every instance keeps true, says whether it has been deleted since.
-      if (kept && kept.receivedAt >= cutoff && (await listing(box)).some((m) => m.id === id)) {
-        return sendJsonBytes(reply, 200, kept.json);
-      }
+      const kept = keptReply(box, id, cutoff);
+      if (kept) return sendJsonBytes(reply, 200, kept);
       if (repliesInFlight >= replyBudget) throw busy();
       const stored = Number.isSafeInteger(id)
         ? await config.store.readReply(box, id, cutoff)
@@ -542,12 +546,8 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     const id = messageId(query);
     if (!Number.isSafeInteger(id)) return undefined;
     const cutoff = config.cutoff();
-    const kept = keptReplies.get(replyKey(box, id));
-    if (kept && kept.receivedAt >= cutoff) {
-      // Only while the listing in memory says it has not been deleted since; the route reads
-      // the listing when none is in memory.
-      return config.store.keptLists(box, cutoff, id) === true ? kept.json : undefined;
-    }
+    const kept = keptReply(box, id, cutoff);
+    if (kept) return kept;
     if (repliesInFlight >= replyBudget) return undefined;
     return () => storedReply(res, box, id, cutoff);
   };

@@ -261,16 +261,25 @@ describe('plain reads from PostgreSQL', () => {
 });
 
 describe('a reply kept in memory', () => {
-  let server: RunningServer;
+  const servers = new Map<string, RunningServer>();
   beforeAll(async () => {
-    server = await startServer();
+    servers.set('kept', await startServer());
+    servers.set('none', await startServer({ args: ['--list-cache-bytes', '0'] }));
   });
   afterAll(async () => {
-    await server.stop();
-    removeDir(server.dataDir);
+    for (const server of servers.values()) {
+      await server.stop();
+      removeDir(server.dataDir);
+    }
   });
 
-  it('is kept from its second read on, so that messages read once do not crowd it out', async () => {
+  // The third read shows whether the reply kept at the second was used.
+  it.each([
+    ['is kept from its second read on, answering while the listing is in memory', 'kept', 2],
+    ['is left for the store while no listing is in memory to say it was not deleted', 'none', 3],
+  ])('%s', async (_, listings, thirdRead) => {
+    const server = servers.get(listings);
+    if (!server) throw new Error('no server');
     const login = freshLogin();
     const id = await deliver(server, login);
     const params = { action: 'readMessage', login, domain: DOMAIN, id };
@@ -284,13 +293,16 @@ describe('a reply kept in memory', () => {
       }
     };
     const from = freshAddress();
+    // As the app does: the inbox first, then the message.
+    const listed = await exchange(server, { action: 'getMessages', login, domain: DOMAIN }, from);
+    expect(listed.body.toString('utf8')).toContain(`"id":${id}`);
     const read = async (): Promise<string> =>
       (await exchange(server, params, from)).body.toString('utf8');
     const original = await read();
     storeHolds('{"read":2}');
     expect(await read()).toBe('{"read":2}');
     storeHolds('{"read":3}');
-    expect(await read()).toBe('{"read":2}');
+    expect(await read()).toBe(`{"read":${thirdRead}}`);
     expect(original).toContain(`"id":${id}`);
   });
 });
