@@ -155,9 +155,12 @@ describe('a 10 MB subject sent to 50 logins', () => {
     expect(result.accepted).toHaveLength(50);
     const id = acceptedId(result.response);
     const grown = dirBytes(server.dataDir) - before;
-    // The raw message once plus pages and indexes; fifty copies would be half a gigabyte.
-    expect(grown).toBeGreaterThan(message.length);
+    // The source once, compressed, plus pages and indexes; fifty copies would be half a gigabyte.
     expect(grown).toBeLessThan(3 * message.length);
+    const source = await fetch(
+      `${server.apiUrl}${query({ action: 'source', login: 'huge49', domain: 'kestrova.test', id })}`,
+    );
+    expect(Buffer.from(await source.arrayBuffer()).equals(message)).toBe(true);
 
     for (const login of [logins[0], logins[49]]) {
       const list = await listMessages(server, login ?? '', 'kestrova.test');

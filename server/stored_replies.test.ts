@@ -1,3 +1,5 @@
+import { inflateRawSync } from 'node:zlib';
+
 import Database from 'better-sqlite3';
 
 import { CUT_MARKER, detailJson, detailJsonNow } from './reply_json';
@@ -9,6 +11,7 @@ import type { Mailbox, NewAttachment, NewMessage } from './stores/store';
 import { idHead, prepareReply, replyAfterId, storedDetail, type ReplyFields } from './stored_reply';
 import {
   acceptedId,
+  query,
   removeDir,
   sendRaw,
   startServer,
@@ -244,6 +247,30 @@ function sqlite(): StoreUnderTest {
       ),
     downgrade: async (server) =>
       withDb(server, (db) => {
+        // Version 5 kept the bodies in the fields and the source as received.
+        const inReply = db
+          .prepare(
+            `SELECT m.id, r.json FROM messages m JOIN replies r ON r.message_id = m.id
+             WHERE m.bodies_in_reply = 1`,
+          )
+          .all() as { id: number; json: Buffer }[];
+        const setBodies = db.prepare(
+          'UPDATE messages SET text_body = ?, html_body = ? WHERE id = ?',
+        );
+        for (const { id, json } of inReply) {
+          const { textBody, htmlBody } = JSON.parse(json.toString('utf8')) as Record<
+            string,
+            string
+          >;
+          setBodies.run(textBody, htmlBody, id);
+        }
+        const deflated = db
+          .prepare('SELECT message_id AS id, raw FROM raw_messages WHERE deflated = 1')
+          .all() as { id: number; raw: Buffer }[];
+        const setRaw = db.prepare('UPDATE raw_messages SET raw = ? WHERE message_id = ?');
+        for (const { id, raw } of deflated) setRaw.run(inflateRawSync(raw), id);
+        db.exec('ALTER TABLE messages DROP COLUMN bodies_in_reply');
+        db.exec('ALTER TABLE raw_messages DROP COLUMN deflated');
         db.exec('DROP TABLE replies');
         db.exec('ALTER TABLE deliveries DROP COLUMN entry');
         db.pragma('user_version = 5');
@@ -317,6 +344,15 @@ describe.each([sqlite(), postgres()])('stored replies on $name', (store) => {
       expect(detail.body).toBe(detail.htmlBody === '' ? detail.textBody : detail.htmlBody);
       MAILS[i]?.shows?.(json);
       stored.push(bytes);
+      // The source comes back as it was received, however it is kept: SMTP ends it with a line
+      // break.
+      const sent = rawOf(MAILS[i]!);
+      const received =
+        sent.subarray(-2).toString() === '\r\n' ? sent : Buffer.concat([sent, Buffer.from('\r\n')]);
+      const source = await fetch(
+        `${server.apiUrl}${query({ action: 'source', login: `odd${i}`, domain: DOMAIN, id })}`,
+      );
+      expect(firstDifference(Buffer.from(await source.arrayBuffer()), received)).toBeNull();
     }
     const listings = await Promise.all(ids.map((_id, i) => listingBytes(server, `odd${i}`)));
     // Not visible through another mailbox, whichever way it is answered.
@@ -459,16 +495,13 @@ describe.each([
   it.each(ODD_FIELDS)('is what a read of its fields makes: %s', async (_case, fields) => {
     const { store } = opened;
     const text = store.storedText ?? 'sqlite';
-    const message = (reply: boolean): Promise<NewMessage> =>
-      (async () => {
-        const m = { ...FIELDS, textBody: 'body', ...fields };
-        return {
-          ...m,
-          recipients: [box],
-          raw: Buffer.from('Subject: x\r\n\r\nx\r\n'),
-          reply: reply ? await prepareReply(m, text) : null,
-        };
-      })();
+    const m = { ...FIELDS, textBody: 'body', ...fields };
+    const message = async (reply: boolean): Promise<NewMessage> => ({
+      ...m,
+      recipients: [box],
+      raw: Buffer.from('Subject: x\r\n\r\nx\r\n'),
+      reply: reply ? await prepareReply(m, text) : null,
+    });
     // Prepared in a parse worker, and made by the store where no parse prepared one.
     for (const prepared of [true, false]) {
       const id = await store.addMessage(await message(prepared));
@@ -476,6 +509,8 @@ describe.each([
       const read = await store.readMessage(box, id, 0);
       if (!stored || !read) throw new Error('not stored');
       expect(stored.receivedAt).toBe(read.receivedAt);
+      // The fields come back as stored, bodies included, wherever the store keeps them.
+      expect(read).toEqual(storedDetail(m, text, id, read.receivedAt));
       if (!prepared && store instanceof PostgresStore) {
         expect(stored.json).toBeNull();
         continue;

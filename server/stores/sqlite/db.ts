@@ -1,5 +1,6 @@
 import { mkdirSync, statSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
+import { constants, deflateRawSync } from 'node:zlib';
 
 import Database from 'better-sqlite3';
 
@@ -7,7 +8,7 @@ import { detailJsonNow, entryJson } from '../../reply_json';
 import { idHead, replyAfterId, storedDetail, storedSummary } from '../../stored_reply';
 import { MAX_HEADER_FIELD, type NewMessage } from '../store';
 
-const SCHEMA_VERSION = 7;
+const SCHEMA_VERSION = 8;
 
 // The readMessage reply as sent, made once at delivery. A table of its own, so that neither a
 // listing nor a reply pages through the other's bytes.
@@ -18,6 +19,10 @@ CREATE TABLE IF NOT EXISTS replies (
 );
 `;
 
+// bodies_in_reply = 1: the bodies are kept only in the stored reply, which holds both whole, and
+// text_body and html_body are empty. raw_messages.deflated = 1: raw is the source compressed with
+// raw DEFLATE, read back only to be downloaded. (Comments inside a column list would keep SQLite
+// from dropping a column after them.)
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS messages (
   -- AUTOINCREMENT so an id is never handed out twice, even after the newest messages expired.
@@ -30,14 +35,16 @@ CREATE TABLE IF NOT EXISTS messages (
   html_body TEXT NOT NULL,
   -- The one-time code and verification link found when it was parsed, or NULL.
   code TEXT,
-  verify_link TEXT
+  verify_link TEXT,
+  bodies_in_reply INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS messages_by_received_at ON messages (received_at);
 
 -- Kept apart from the parsed fields so that reading a message never pages through its source.
 CREATE TABLE IF NOT EXISTS raw_messages (
   message_id INTEGER PRIMARY KEY REFERENCES messages (id) ON DELETE CASCADE,
-  raw BLOB NOT NULL
+  raw BLOB NOT NULL,
+  deflated INTEGER NOT NULL DEFAULT 0
 );
 
 -- One row per recipient. Sender and subject stay on the message: a stranger's long subject sent to
@@ -140,6 +147,18 @@ function migrateFromV6(db: Database.Database): void {
   })();
 }
 
+/**
+ * Version 7 kept every message's bodies twice (in its fields and its reply) and its source as
+ * received; its rows stay so.
+ */
+function migrateFromV7(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec(`ALTER TABLE messages ADD COLUMN bodies_in_reply INTEGER NOT NULL DEFAULT 0;
+             ALTER TABLE raw_messages ADD COLUMN deflated INTEGER NOT NULL DEFAULT 0`);
+    db.pragma('user_version = 8');
+  })();
+}
+
 /** Opens the database file, creating or checking its schema. */
 export function openDatabase(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true });
@@ -161,6 +180,7 @@ export function openDatabase(dataDir: string): Database.Database {
     if (version >= 1 && version <= 4) migrateFromV4(db);
     if (version >= 1 && version <= 5) migrateFromV5(db);
     if (version >= 1 && version <= 6) migrateFromV6(db);
+    if (version >= 1 && version <= 7) migrateFromV7(db);
     if (version !== SCHEMA_VERSION) {
       db.exec(SCHEMA);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
@@ -239,9 +259,9 @@ export type WriteOutcome = { id: number; receivedAt: number; entry: Buffer } | {
 /** Everything that changes the database, so that one connection does all the writing. */
 export class SqliteWriter {
   private readonly insertMessage: Database.Statement<
-    [number, string, string, string, string, string, string | null, string | null]
+    [number, string, string, string, string, string, string | null, string | null, number]
   >;
-  private readonly insertRaw: Database.Statement<[number, Buffer]>;
+  private readonly insertRaw: Database.Statement<[number, Buffer, number]>;
   private readonly insertReply: Database.Statement<[number, Buffer]>;
   private readonly insertDelivery: Database.Statement<
     [string, string, number, number, number, Buffer]
@@ -265,10 +285,12 @@ export class SqliteWriter {
   constructor(private readonly db: Database.Database) {
     this.insertMessage = db.prepare(
       `INSERT INTO messages (received_at, sender, from_name, subject, text_body, html_body, code,
-                             verify_link)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+                             verify_link, bodies_in_reply)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.insertRaw = db.prepare('INSERT INTO raw_messages (message_id, raw) VALUES (?, ?)');
+    this.insertRaw = db.prepare(
+      'INSERT INTO raw_messages (message_id, raw, deflated) VALUES (?, ?, ?)',
+    );
     this.insertReply = db.prepare('INSERT INTO replies (message_id, json) VALUES (?, ?)');
     this.insertDelivery = db.prepare(
       `INSERT OR IGNORE INTO deliveries (domain, login, message_id, received_at, raw_size, entry)
@@ -300,18 +322,23 @@ export class SqliteWriter {
       },
     );
     this.insertOne = db.transaction((message: NewMessage, receivedAt: number) => {
+      // A reply prepared whole holds both bodies: they are not stored a second time.
+      const bodiesInReply = Boolean(message.reply);
       const { lastInsertRowid } = this.insertMessage.run(
         receivedAt,
         message.sender,
         message.fromName,
         message.subject,
-        message.textBody,
-        message.htmlBody,
+        bodiesInReply ? '' : message.textBody,
+        bodiesInReply ? '' : message.htmlBody,
         message.code ?? null,
         message.verifyLink ?? null,
+        bodiesInReply ? 1 : 0,
       );
       const id = Number(lastInsertRowid);
-      this.insertRaw.run(id, message.raw);
+      const deflated = deflateRawSync(message.raw, { level: constants.Z_BEST_SPEED });
+      if (deflated.length < message.raw.length) this.insertRaw.run(id, deflated, 1);
+      else this.insertRaw.run(id, message.raw, 0);
       // One whose bodies are cut depends on the id's length: made here, where the id is known.
       const reply = message.reply
         ? Buffer.concat([idHead(id), replyAfterId(message.reply, receivedAt)])

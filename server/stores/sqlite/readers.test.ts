@@ -39,10 +39,7 @@ function fromFile(dir: string, id: number) {
     const reply = db.prepare('SELECT json FROM replies WHERE message_id = ?').get(id) as {
       json: Buffer;
     };
-    const raw = db.prepare('SELECT raw FROM raw_messages WHERE message_id = ?').get(id) as {
-      raw: Buffer;
-    };
-    return { reply: reply.json, raw: raw.raw };
+    return { reply: reply.json };
   } finally {
     db.close();
   }
@@ -80,7 +77,7 @@ describe('SQLite reads on reader threads', () => {
         const want = expected[at];
         expect(Buffer.isBuffer(reply?.json)).toBe(true);
         expect(reply?.json?.equals(want?.reply ?? Buffer.alloc(1))).toBe(true);
-        expect(Buffer.isBuffer(source) && source.equals(want?.raw ?? Buffer.alloc(1))).toBe(true);
+        expect(Buffer.isBuffer(source) && source.equals(message(at).raw)).toBe(true);
         expect(Buffer.isBuffer(attachment?.content)).toBe(true);
         expect(
           attachment?.content.equals(message(at).attachments[0]?.content ?? Buffer.alloc(1)),

@@ -1,3 +1,5 @@
+import { inflateRawSync } from 'node:zlib';
+
 import type Database from 'better-sqlite3';
 
 import type {
@@ -12,6 +14,24 @@ import type {
 interface DetailRow extends MessageSummary {
   textBody: string;
   htmlBody: string;
+  /** The stored reply, where the bodies are kept only there. */
+  reply: Buffer | null;
+}
+
+/** A stored reply's bodies: it holds both whole where the row says so. */
+function bodiesOf(reply: Buffer): { textBody: string; htmlBody: string } {
+  const parsed: unknown = JSON.parse(reply.toString('utf8'));
+  if (
+    typeof parsed !== 'object' ||
+    parsed === null ||
+    !('textBody' in parsed) ||
+    !('htmlBody' in parsed) ||
+    typeof parsed.textBody !== 'string' ||
+    typeof parsed.htmlBody !== 'string'
+  ) {
+    throw new Error('a stored reply holds no bodies');
+  }
+  return { textBody: parsed.textBody, htmlBody: parsed.htmlBody };
 }
 
 /**
@@ -33,7 +53,7 @@ export class SqliteReads {
   private readonly selectUsage: Database.Statement<[string, string, number], MailboxUsage>;
   private readonly selectAttachmentInfo: Database.Statement<[number], AttachmentInfo>;
   private readonly selectAttachment: Database.Statement<[number, string], AttachmentContent>;
-  private readonly selectSource: Database.Statement<[number], { raw: Buffer }>;
+  private readonly selectSource: Database.Statement<[number], { raw: Buffer; deflated: number }>;
 
   /** `cacheKiB`: the connection's page cache. */
   constructor(db: Database.Database, cacheKiB = 32 * 1024) {
@@ -67,7 +87,9 @@ export class SqliteReads {
     this.selectDetail = db.prepare(
       `SELECT m.id, m.sender, m.from_name AS fromName, m.subject, m.received_at AS receivedAt,
               m.text_body AS textBody, m.html_body AS htmlBody,
-              m.code, m.verify_link AS verifyLink
+              m.code, m.verify_link AS verifyLink,
+              CASE WHEN m.bodies_in_reply THEN
+                (SELECT json FROM replies r WHERE r.message_id = m.id) END AS reply
        FROM deliveries d JOIN messages m ON m.id = d.message_id
        WHERE d.domain = ? AND d.login = ? AND d.message_id = ? AND m.received_at >= ?`,
     );
@@ -89,7 +111,7 @@ export class SqliteReads {
       `SELECT filename, content_type AS contentType, size, content_id AS contentId
        FROM attachments WHERE message_id = ? ORDER BY position`,
     );
-    this.selectSource = db.prepare('SELECT raw FROM raw_messages WHERE message_id = ?');
+    this.selectSource = db.prepare('SELECT raw, deflated FROM raw_messages WHERE message_id = ?');
     this.selectAttachment = db.prepare(
       `SELECT filename, content_type AS contentType, size, content_id AS contentId, content
        FROM attachments WHERE message_id = ? AND filename = ?`,
@@ -111,7 +133,9 @@ export class SqliteReads {
   detail(domain: string, login: string, id: number, notBefore: number): MessageDetail | null {
     const row = this.selectDetail.get(domain, login, id, notBefore);
     if (!row) return null;
-    return { ...row, attachments: this.selectAttachmentInfo.all(id) };
+    const { reply, ...fields } = row;
+    const bodies = reply ? bodiesOf(reply) : {};
+    return { ...fields, ...bodies, attachments: this.selectAttachmentInfo.all(id) };
   }
 
   reply(domain: string, login: string, id: number, notBefore: number): StoredReply | null {
@@ -131,7 +155,9 @@ export class SqliteReads {
 
   source(domain: string, login: string, id: number, notBefore: number): Buffer | null {
     if (!this.selectVisible.get(domain, login, id, notBefore)) return null;
-    return this.selectSource.get(id)?.raw ?? null;
+    const row = this.selectSource.get(id);
+    if (!row) return null;
+    return row.deflated ? inflateRawSync(row.raw) : row.raw;
   }
 }
 
