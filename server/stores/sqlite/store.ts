@@ -229,8 +229,11 @@ export class SqliteStore implements ChangingStore {
     const moved: ArrayBuffer[] = ownsItsMemory(raw) ? [raw.buffer] : [];
     const reply = message.reply?.json;
     if (reply && ownsItsMemory(reply)) moved.push(reply.buffer);
+    // A reply prepared whole holds the bodies, which the writer then does not store apart: they
+    // are not copied to it a second time.
+    const posted = reply ? { ...message, textBody: '', htmlBody: '' } : message;
     return this.request(
-      { kind: 'add', job: this.nextJob++, message },
+      { kind: 'add', job: this.nextJob++, message: posted },
       { recipients: message.recipients, size },
       moved,
     ).then(addedId);
