@@ -553,7 +553,7 @@ async function main(): Promise<void> {
     `  ours            ${fmt(apiOurs).padStart(8)} req/s`,
     `  MailDev summary ${fmt(apiMailDev).padStart(8)} req/s`,
     `  bare node:http  ${fmt(apiBare).padStart(8)} req/s  (same bytes)`,
-    `  ours / bare = ${pct(apiOurs / apiBare)} ${goal('at least 55%', apiOurs / apiBare >= 0.55)}; ours / MailDev = ${times(apiOurs / apiMailDev)}`,
+    `  ours / bare = ${pct(apiOurs / apiBare)} ${goal('at least 70%', apiOurs / apiBare >= 0.7)}; ours / MailDev = ${times(apiOurs / apiMailDev)}`,
     '',
     `Reads of a server holding ${fmt(FILL_MESSAGES)} messages, ${API_CONNECTIONS} connections, ${READ_SECONDS} s each; bare node:http sends one reply of the same kind`,
   ];
@@ -563,15 +563,15 @@ async function main(): Promise<void> {
     const b = median(f.bare);
     lines.push(
       `  ${f.name} (${fmt(f.bodyBytes)} bytes)`,
-      `    default ${fmt(o).padStart(8)} req/s = ${pct(o / b)} of bare ${goal('at least 60%', o / b >= 0.6)}`,
-      `    caches off ${fmt(m).padStart(5)} req/s = ${pct(m / b)} of bare, ${pct(m / o)} of default`,
+      `    default ${fmt(o).padStart(8)} req/s = ${pct(o / b)} of bare ${goal('at least 70%', o / b >= 0.7)}`,
+      `    caches off ${fmt(m).padStart(5)} req/s = ${pct(m / b)} of bare ${goal('at least 70%', m / b >= 0.7)}, ${pct(m / o)} of default`,
       `    bare    ${fmt(b).padStart(8)} req/s`,
     );
   }
   const alone = median(duringFigures.alone);
   const during = median(duringFigures.during);
   lines.push(
-    `  getMessages of mailboxes receiving mail: alone ${fmt(alone)} req/s, during ingest ${fmt(during)} req/s = ${times(during / alone)} ${goal('at least 0.8x', during / alone >= 0.8)}; ingest meanwhile ${fmt(median(duringFigures.ingestWhileRead))} msg/s`,
+    `  getMessages of mailboxes receiving mail: alone ${fmt(alone)} req/s, during ingest ${fmt(during)} req/s = ${times(during / alone)} ${goal('at least 0.9x', during / alone >= 0.9)}; ingest meanwhile ${fmt(median(duringFigures.ingestWhileRead))} msg/s`,
     '',
     'Our server RSS',
     `  idle, compiled, default workers  ${mib(idle).padStart(11)} (MailDev idle ${mib(idleMailDev)}; goal at most MailDev's: ${verdict(idle <= idleMailDev)})`,
