@@ -51,7 +51,9 @@ function isShared(buf: Uint8Array): boolean {
 
 // Loaded only where this thread parses, so a server with workers does not hold the parser twice.
 async function parseHere(raw: Buffer, envelopeSender: string, text: StoredText): Promise<Parsed> {
-  const { parseMessage } = await import('./parse.js');
+  // Required rather than imported: a worker thread run through tsx has its CommonJS hooks only.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { parseMessage } = require('./parse') as typeof import('./parse');
   const content = await parseMessage(raw, envelopeSender);
   const verification = findVerification(content);
   const reply = await prepareReply({ ...content, ...verification }, text);

@@ -96,7 +96,10 @@ function declaredSize(session: SMTPServerSession): number {
   return Number.isFinite(size) && size > 0 ? size : 0;
 }
 
-export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServer {
+export function createSmtpServer(
+  config: SmtpConfig,
+  store: Pick<MailStore, 'addMessage' | 'mailboxUsage'>,
+): SMTPServer {
   letRepliesNameTheirEnhancedCode();
   const served = new Set(config.domains);
 

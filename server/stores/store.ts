@@ -124,6 +124,11 @@ export interface MailStore {
    */
   readonly storedText?: StoredText;
   /**
+   * True where a message with a prepared reply is kept from that reply alone, so that its bodies
+   * need not be given apart.
+   */
+  readonly bodiesInReply?: boolean;
+  /**
    * Resolves with the new id once the message is durably committed. May take over the memory of
    * `raw` (a worker thread gets it without a copy): the caller must not read it afterwards.
    */

@@ -53,6 +53,7 @@ function addedId(reply: WriterReply): number {
 export class SqliteStore implements ChangingStore {
   readonly path: string;
   readonly storedText: StoredText = 'sqlite';
+  readonly bodiesInReply = true;
   private db: Database.Database;
   private writer: Worker | null = null;
   private writerAlive = false;
