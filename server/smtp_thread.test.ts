@@ -1,5 +1,6 @@
-import { batched, movable, receiveError, sendError } from './smtp_thread';
+import { movable, receiveError, sendError } from './smtp_thread';
 import { MessageNotStoredError, StoreUnavailableError, type NewMessage } from './stores/store';
+import { batched } from './workers';
 
 describe('posts between the SMTP thread and the store', () => {
   it('sends what one turn has to say as one post, in order, with the memory it gives up', async () => {
@@ -19,14 +20,17 @@ describe('posts between the SMTP thread and the store', () => {
     expect(posts[0]?.moved[1]).toBe(b);
   });
 
-  it.each([
-    ['an outage, which the store has reported', new StoreUnavailableError('database unreachable')],
-    ['a full disk', new MessageNotStoredError('message not stored: disk full')],
-    ['any other failure', Object.assign(new TypeError('odd'), { stack: 'TypeError: odd\n at x' })],
-  ])('keeps the class of %s across threads', (_name, err) => {
+  const failures: { name: string; err: Error }[] = [
+    { name: 'an outage, which the store has reported', err: new StoreUnavailableError('down') },
+    { name: 'a full disk', err: new MessageNotStoredError('message not stored: disk full') },
+    {
+      name: 'any other failure',
+      err: Object.assign(new TypeError('odd'), { stack: 'TypeError: odd\n    at x' }),
+    },
+  ];
+  it.each(failures)('keeps the class of $name across threads', ({ err }) => {
     const back = receiveError(structuredClone(sendError(err)));
-    expect(back.name).toBe(err.name);
-    expect(back.message).toBe(err.message);
+    expect([back.name, back.message]).toEqual([err.name, err.message]);
     if (err instanceof StoreUnavailableError) expect(back).toBeInstanceOf(StoreUnavailableError);
     else if (err instanceof MessageNotStoredError) {
       expect(back).toBeInstanceOf(MessageNotStoredError);

@@ -9,7 +9,7 @@ import {
   type NewMessage,
   type StoredText,
 } from './stores/store';
-import { ownsItsMemory, startWorker } from './workers';
+import { batched, ownsItsMemory, startWorker } from './workers';
 
 /** What the SMTP thread is started with: its settings, none of them a function. */
 export interface SmtpThreadSettings extends Omit<
@@ -86,28 +86,6 @@ export function movable(message: NewMessage): ArrayBuffer[] {
     if (buf && ownsItsMemory(buf) && !moved.includes(buf.buffer)) moved.push(buf.buffer);
   }
   return moved;
-}
-
-/**
- * A post between threads costs several microseconds however small: what one turn of the event
- * loop has to say goes as one post, in order.
- */
-export function batched<T>(
-  send: (batch: T[], moved: ArrayBuffer[]) => void,
-): (message: T, moved?: ArrayBuffer[]) => void {
-  let batch: T[] = [];
-  let moved: ArrayBuffer[] = [];
-  const flush = (): void => {
-    const [messages, buffers] = [batch, moved];
-    batch = [];
-    moved = [];
-    send(messages, buffers);
-  };
-  return (message, more = []) => {
-    if (batch.length === 0) setImmediate(flush);
-    batch.push(message);
-    moved.push(...more);
-  };
 }
 
 export interface SmtpThread {

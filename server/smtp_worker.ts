@@ -5,7 +5,6 @@ import { describeError, isReported } from './log';
 import { ParsePool } from './parse_pool';
 import { createSmtpServer } from './smtp';
 import {
-  batched,
   movable,
   receiveError,
   sendError,
@@ -14,6 +13,7 @@ import {
   type ToSmtpThread,
 } from './smtp_thread';
 import type { MailStore, MailboxUsage, NewMessage } from './stores/store';
+import { batched } from './workers';
 
 if (parentPort) {
   const port = parentPort;
