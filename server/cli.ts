@@ -73,6 +73,7 @@ async function main(): Promise<void> {
       parseTimeoutMs: options.parseTimeoutMs,
       storedText: store.storedText,
       bodiesInReply: store.bodiesInReply,
+      deflateSource: store.keepsSourceDeflated,
     },
     store,
     (line) => process.stderr.write(line),

@@ -457,7 +457,8 @@ export function createSmtpServer(
     parsedBytes(
       2 * (textBody.length + htmlBody.length) +
         attachments.reduce((n, a) => n + a.content.length, 0) +
-        (parsed.reply?.json.length ?? 0),
+        (parsed.reply?.json.length ?? 0) +
+        (parsed.deflated?.length ?? 0),
     );
     return store.addMessage({
       ...parsed.content,
@@ -465,6 +466,7 @@ export function createSmtpServer(
       recipients: [...recipients.values()],
       raw: parsed.raw,
       reply: parsed.reply,
+      ...(parsed.deflated === undefined ? {} : { deflatedRaw: parsed.deflated }),
     });
   };
 

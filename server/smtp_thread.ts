@@ -25,6 +25,8 @@ export interface SmtpThreadSettings extends Omit<
   storedText: StoredText;
   /** The store keeps a message with a prepared reply from the reply alone: no bodies are sent. */
   bodiesInReply: boolean;
+  /** The store keeps sources compressed: the parse workers compress them. */
+  deflateSource: boolean;
 }
 
 /** A failure as it crosses between the threads: its class by name. */
@@ -72,6 +74,7 @@ function revive(message: NewMessage): NewMessage {
     raw: asBuffer(message.raw),
     attachments: message.attachments.map((a) => ({ ...a, content: asBuffer(a.content) })),
     reply: message.reply && { json: asBuffer(message.reply.json), dateAt: message.reply.dateAt },
+    ...(message.deflatedRaw ? { deflatedRaw: asBuffer(message.deflatedRaw) } : {}),
   };
 }
 
@@ -81,6 +84,7 @@ export function movable(message: NewMessage): ArrayBuffer[] {
   for (const buf of [
     message.raw,
     message.reply?.json,
+    message.deflatedRaw,
     ...message.attachments.map((a) => a.content),
   ]) {
     if (buf && ownsItsMemory(buf) && !moved.includes(buf.buffer)) moved.push(buf.buffer);

@@ -55,6 +55,7 @@ if (parentPort) {
     undefined,
     settings.parseTimeoutMs,
     settings.storedText,
+    settings.deflateSource,
   );
   const asBuffer = (u: Uint8Array): Buffer => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
   const smtp = createSmtpServer(

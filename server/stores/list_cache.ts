@@ -115,6 +115,7 @@ export interface ListingStore extends MailStore {
   keptLists(mailbox: Mailbox, notBefore: number, id: number): boolean | undefined;
   readonly storedText: StoredText;
   readonly bodiesInReply: boolean;
+  readonly keepsSourceDeflated: boolean;
   readReply(mailbox: Mailbox, id: number, notBefore: number): Promise<StoredReply | null>;
 }
 
@@ -336,6 +337,10 @@ export class CachedStore implements ListingStore, ChangeFeed {
 
   get bodiesInReply(): boolean {
     return this.inner.bodiesInReply ?? false;
+  }
+
+  get keepsSourceDeflated(): boolean {
+    return this.inner.keepsSourceDeflated ?? false;
   }
 
   readAttachment(

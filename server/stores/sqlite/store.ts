@@ -54,6 +54,7 @@ export class SqliteStore implements ChangingStore {
   readonly path: string;
   readonly storedText: StoredText = 'sqlite';
   readonly bodiesInReply = true;
+  readonly keepsSourceDeflated = true;
   private db: Database.Database;
   private writer: Worker | null = null;
   private postToWriter: (request: WriterRequest, moved?: ArrayBuffer[]) => void = () => undefined;

@@ -28,6 +28,7 @@ function revive(message: NewMessage): NewMessage {
     raw: buf(message.raw),
     reply: message.reply && { json: buf(message.reply.json), dateAt: message.reply.dateAt },
     attachments: message.attachments.map((a) => ({ ...a, content: buf(a.content) })),
+    ...(message.deflatedRaw ? { deflatedRaw: buf(message.deflatedRaw) } : {}),
   };
 }
 
