@@ -2,32 +2,22 @@ import type { AddressInfo } from 'node:net';
 
 import { buildApi } from './api';
 import { OptionsError, parseOptions, usage, type ServerOptions } from './options';
-import { ParseAbandonedError, ParsePool, defaultParseWorkers } from './parse_pool';
+import { describeError, isReported } from './log';
 import { startRetention } from './retention';
-import { createSmtpServer } from './smtp';
+import { defaultParseWorkers } from './parse_pool';
+import { startSmtpThread } from './smtp_thread';
 import { openStore } from './stores/open_store';
-import { MessageNotStoredError, StoreUnavailableError } from './stores/store';
 
 function logError(err: unknown): void {
-  // An outage is not a fault of this program: its cause is enough.
-  const text =
-    err instanceof StoreUnavailableError ||
-    err instanceof MessageNotStoredError ||
-    err instanceof ParseAbandonedError
-      ? err.message
-      : err instanceof Error
-        ? (err.stack ?? err.message)
-        : String(err);
-  process.stderr.write(`mailbox: ${text}\n`);
+  process.stderr.write(describeError(err));
 }
 
 function logNotice(message: string): void {
   process.stderr.write(`mailbox: ${message}\n`);
 }
 
-/** An outage is reported once by the store, not again by every message or request it fails. */
 function logFailure(err: unknown): void {
-  if (!(err instanceof StoreUnavailableError)) logError(err);
+  if (!isReported(err)) logError(err);
 }
 
 function hostForUrl(host: string): string {
@@ -60,15 +50,11 @@ async function main(): Promise<void> {
     onNotice: logNotice,
   });
   const retention = startRetention(store, options.retentionHours, logFailure);
-  const parsers = new ParsePool(
-    options.parseWorkers ?? defaultParseWorkers(),
-    logError,
-    undefined,
-    options.parseTimeoutMs,
-    store.storedText,
-  );
-  const smtp = createSmtpServer(
+  const host = options.host;
+  const smtp = await startSmtpThread(
     {
+      host,
+      port: options.smtpPort,
       domains: options.domains,
       maxMessageBytes: options.maxMessageBytes,
       maxRecipients: options.maxRecipients,
@@ -77,18 +63,27 @@ async function main(): Promise<void> {
       maxClients: options.maxSmtpClients,
       maxClientsPerIp: options.maxSmtpClientsPerIp,
       maxInflightBytes: options.maxInflightBytes,
-      cutoff: retention.cutoff,
+      retentionMs: options.retentionHours * 3_600_000,
       tls: options.tls,
       ipv6Prefix: options.ipv6Prefix,
       minDataRate: options.minDataRate,
       dataRateWindowMs: options.dataRateWindowSeconds * 1000,
       maxDataMs: options.maxDataSeconds * 1000,
-      parse: (raw, sender) => parsers.parse(raw, sender),
-      onError: logFailure,
+      parseWorkers: options.parseWorkers ?? defaultParseWorkers(),
+      parseTimeoutMs: options.parseTimeoutMs,
+      storedText: store.storedText,
+      bodiesInReply: store.bodiesInReply,
+      deflateSource: store.keepsSourceDeflated,
     },
     store,
+    (line) => process.stderr.write(line),
+    logFailure,
+    (err) => {
+      // Without its SMTP thread the server takes no mail: a supervisor should start it again.
+      logError(err);
+      process.exit(1);
+    },
   );
-  smtp.on('error', logError);
   const api = await buildApi({
     domains: options.domains,
     store,
@@ -112,17 +107,9 @@ async function main(): Promise<void> {
     onError: logFailure,
   });
 
-  const host = options.host;
-  await new Promise<void>((resolve, reject) => {
-    smtp.server.once('error', reject);
-    smtp.listen(options.smtpPort, host, () => {
-      smtp.server.off('error', reject);
-      resolve();
-    });
-  });
   await api.listen({ host, port: options.httpPort });
   const httpPort = (api.server.address() as AddressInfo).port;
-  const smtpPort = (smtp.server.address() as AddressInfo).port;
+  const smtpPort = smtp.port;
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
     if (stopping) {
@@ -133,10 +120,9 @@ async function main(): Promise<void> {
     process.stderr.write(`mailbox: ${signal}, shutting down\n`);
     void (async () => {
       // Stop taking mail first; every message already answered 250 is committed by then.
-      await new Promise<void>((resolve) => smtp.close(() => resolve()));
+      await smtp.close();
       await api.close();
       await retention.stop();
-      await parsers.close();
       await store.close();
       process.exit(0);
     })().catch((err: unknown) => {

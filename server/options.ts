@@ -200,7 +200,7 @@ const OPTIONS = {
     name: 'parse-workers',
     shownDefault: 'cores - 1, ≤ 4',
     parse: integer(0, 64),
-    help: 'MIME parsing threads (0 to 64); `0` parses on the main thread',
+    help: 'MIME parsing threads (0 to 64); `0` parses on the SMTP thread',
   }),
   readWorkers: given({
     name: 'read-workers',

@@ -5,6 +5,7 @@ import type { Verification } from '../shared/verification';
 import type { ParsedContent } from './parse';
 import type { ParseReply, ParseRequest, ParseStarted } from './parse_worker';
 import { rawFields } from './raw_fields';
+import { deflateSource } from './source_deflate';
 import { prepareReply, type PreparedReply, type StoredText } from './stored_reply';
 import { ownsItsMemory, startWorker } from './workers';
 import { findVerification } from './verification';
@@ -16,6 +17,8 @@ export interface Parsed {
   reply: PreparedReply | null;
   /** The message's bytes; the buffer given to parse may have been handed away. */
   raw: Buffer;
+  /** Its bytes compressed as the store keeps them, where it asked; null where no smaller. */
+  deflated?: Buffer | null;
 }
 
 interface Job {
@@ -50,12 +53,20 @@ function isShared(buf: Uint8Array): boolean {
 }
 
 // Loaded only where this thread parses, so a server with workers does not hold the parser twice.
-async function parseHere(raw: Buffer, envelopeSender: string, text: StoredText): Promise<Parsed> {
-  const { parseMessage } = await import('./parse.js');
+async function parseHere(
+  raw: Buffer,
+  envelopeSender: string,
+  text: StoredText,
+  deflate: boolean,
+): Promise<Parsed> {
+  // Required rather than imported: a worker thread run through tsx has its CommonJS hooks only.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { parseMessage } = require('./parse') as typeof import('./parse');
   const content = await parseMessage(raw, envelopeSender);
   const verification = findVerification(content);
   const reply = await prepareReply({ ...content, ...verification }, text);
-  return { content, verification, reply, raw };
+  if (!deflate) return { content, verification, reply, raw };
+  return { content, verification, reply, raw, deflated: deflateSource(raw) };
 }
 
 const asBuffer = (u: Uint8Array): Buffer => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
@@ -70,6 +81,9 @@ function revive(reply: ParseReply): Parsed {
     verification: reply.verification,
     reply: reply.reply && { json: asBuffer(reply.reply.json), dateAt: reply.reply.dateAt },
     raw: asBuffer(reply.raw),
+    ...(reply.deflated === undefined
+      ? {}
+      : { deflated: reply.deflated && asBuffer(reply.deflated) }),
   };
 }
 
@@ -98,6 +112,8 @@ export class ParsePool {
     private readonly timeoutMs = 5000,
     /** How the store gives text back, which the replies made here must match. */
     private readonly text: StoredText = 'sqlite',
+    /** Whether the store keeps sources compressed, which is then done here. */
+    private readonly deflate = false,
   ) {}
 
   private spawn(): Slot {
@@ -190,13 +206,16 @@ export class ParsePool {
         raw: job.raw,
         envelopeSender: job.envelopeSender,
         text: this.text,
+        deflate: this.deflate,
       };
       slot.worker.postMessage(request, ownsItsMemory(job.raw) ? [job.raw.buffer] : []);
     }
   }
 
   parse(raw: Buffer, envelopeSender: string): Promise<Parsed> {
-    if (this.closed || this.size === 0) return parseHere(raw, envelopeSender, this.text);
+    if (this.closed || this.size === 0) {
+      return parseHere(raw, envelopeSender, this.text, this.deflate);
+    }
     return new Promise((resolve, reject) => {
       this.queue.push({ raw, envelopeSender, resolve, reject });
       this.dispatch();
@@ -215,6 +234,8 @@ export class ParsePool {
     this.closed = true;
     const queued = this.queue.splice(0);
     await Promise.all(this.slots.map((s) => s.worker.terminate()));
-    for (const job of queued) job.resolve(await parseHere(job.raw, job.envelopeSender, this.text));
+    for (const job of queued) {
+      job.resolve(await parseHere(job.raw, job.envelopeSender, this.text, this.deflate));
+    }
   }
 }

@@ -3,6 +3,7 @@ import { parentPort } from 'node:worker_threads';
 import type { Verification } from '../shared/verification';
 import { parseMessage, type ParsedContent } from './parse';
 import { prepareReply, type PreparedReply, type StoredText } from './stored_reply';
+import { deflateSource } from './source_deflate';
 import { findVerification } from './verification';
 import { ownsItsMemory } from './workers';
 
@@ -12,6 +13,8 @@ export interface ParseRequest {
   envelopeSender: string;
   /** How the store gives text back, which the prepared reply must match. */
   text: StoredText;
+  /** Whether to compress the source as the store keeps it. */
+  deflate: boolean;
 }
 
 /** Sent as a parse begins, so that its time bound does not count the worker's start. */
@@ -27,6 +30,8 @@ export interface ParseReply {
   reply: PreparedReply | null;
   /** The request's bytes, handed back without a copy. */
   raw: Uint8Array;
+  /** The source compressed, or null where that is no smaller; absent where not asked for. */
+  deflated?: Uint8Array | null;
 }
 
 if (parentPort) {
@@ -42,8 +47,17 @@ if (parentPort) {
       }
       const verification = findVerification(content);
       const prepared = await prepareReply({ ...content, ...verification }, request.text);
-      const reply: ParseReply = { job: request.job, content, verification, reply: prepared, raw };
+      const deflated = request.deflate ? deflateSource(raw) : undefined;
+      const reply: ParseReply = {
+        job: request.job,
+        content,
+        verification,
+        reply: prepared,
+        raw,
+        ...(deflated === undefined ? {} : { deflated }),
+      };
       const moved: ArrayBuffer[] = ownsItsMemory(raw) ? [raw.buffer] : [];
+      if (deflated && ownsItsMemory(deflated)) moved.push(deflated.buffer);
       if (prepared && ownsItsMemory(prepared.json)) moved.push(prepared.json.buffer);
       port.postMessage(reply, moved);
     });

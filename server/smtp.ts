@@ -96,7 +96,10 @@ function declaredSize(session: SMTPServerSession): number {
   return Number.isFinite(size) && size > 0 ? size : 0;
 }
 
-export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServer {
+export function createSmtpServer(
+  config: SmtpConfig,
+  store: Pick<MailStore, 'addMessage' | 'mailboxUsage'>,
+): SMTPServer {
   letRepliesNameTheirEnhancedCode();
   const served = new Set(config.domains);
 
@@ -399,15 +402,23 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
       chunks = [];
       const recipients = recipientsOf(session);
       let letGoOfQuota = (): void => undefined;
-      holdQuota(recipients, length)
-        .then((letGo) => {
-          if (letGo === null) return null;
-          letGoOfQuota = letGo;
-          return deliver(raw, recipients, session, (bytes) => {
-            // Parsed, a message holds its text beside its source until it is committed.
-            inflightBytes += bytes;
-            held += bytes;
-          });
+      // The quota is checked while the message is parsed, not before: the check is a round trip
+      // to the store, and a sender waits for both. A message over quota is parsed for nothing.
+      const quota = holdQuota(recipients, length);
+      const parsing = parseFor(raw, recipients, session).then((parsed) => {
+        // Parsed, a message holds its text beside its source until it is committed.
+        const bytes = parsedBytes(parsed);
+        inflightBytes += bytes;
+        held += bytes;
+        return parsed;
+      });
+      Promise.allSettled([quota, parsing])
+        .then(([room, parsed]) => {
+          if (room.status === 'rejected') throw room.reason;
+          if (room.value === null) return null;
+          letGoOfQuota = room.value;
+          if (parsed.status === 'rejected') throw parsed.reason;
+          return commit(parsed.value, recipients);
         })
         .then(
           (id) => {
@@ -441,29 +452,35 @@ export function createSmtpServer(config: SmtpConfig, store: MailStore): SMTPServ
     return recipients;
   };
 
-  const deliver = async (
+  const parseFor = (
     raw: Buffer,
     recipients: ReadonlyMap<string, Mailbox>,
     session: SMTPServerSession,
-    parsedBytes: (bytes: number) => void,
-  ): Promise<number> => {
-    if (recipients.size === 0) throw new Error('no deliverable recipient');
+  ): Promise<Parsed> => {
+    if (recipients.size === 0) return Promise.reject(new Error('no deliverable recipient'));
     const envelopeSender = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
-    const parsed = await config.parse(raw, envelopeSender);
+    return config.parse(raw, envelopeSender);
+  };
+
+  const parsedBytes = (parsed: Parsed): number => {
     const { textBody, htmlBody, attachments } = parsed.content;
-    parsedBytes(
+    return (
       2 * (textBody.length + htmlBody.length) +
-        attachments.reduce((n, a) => n + a.content.length, 0) +
-        (parsed.reply?.json.length ?? 0),
+      attachments.reduce((n, a) => n + a.content.length, 0) +
+      (parsed.reply?.json.length ?? 0) +
+      (parsed.deflated?.length ?? 0)
     );
-    return store.addMessage({
+  };
+
+  const commit = (parsed: Parsed, recipients: ReadonlyMap<string, Mailbox>): Promise<number> =>
+    store.addMessage({
       ...parsed.content,
       ...parsed.verification,
       recipients: [...recipients.values()],
       raw: parsed.raw,
       reply: parsed.reply,
+      ...(parsed.deflated === undefined ? {} : { deflatedRaw: parsed.deflated }),
     });
-  };
 
   const smtp = new SMTPServer({
     ...(config.tls ? { key: config.tls.key, cert: config.tls.cert } : {}),

@@ -29,3 +29,25 @@ export function ownsItsMemory(buf: Uint8Array): buf is Uint8Array<ArrayBuffer> {
     buf.byteLength === buf.buffer.byteLength
   );
 }
+
+/**
+ * A post between threads costs several microseconds however small: what one turn of the event
+ * loop has to say goes as one post, in order.
+ */
+export function batched<T>(
+  send: (batch: T[], moved: ArrayBuffer[]) => void,
+): (message: T, moved?: ArrayBuffer[]) => void {
+  let batch: T[] = [];
+  let moved: ArrayBuffer[] = [];
+  const flush = (): void => {
+    const [messages, buffers] = [batch, moved];
+    batch = [];
+    moved = [];
+    send(messages, buffers);
+  };
+  return (message, more = []) => {
+    if (batch.length === 0) setImmediate(flush);
+    batch.push(message);
+    moved.push(...more);
+  };
+}

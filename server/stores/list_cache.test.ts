@@ -11,16 +11,16 @@ import type { Mailbox, MessageSummary } from './store';
 const box: Mailbox = { login: 'abc', domain: 'kestrova.test' };
 
 /** A store of listings only, whose reads can be held back and whose changes are sent by hand. */
-function listingStore(rows: MessageSummary[]) {
+function listingStore(rows: MessageSummary[], usageFromListings = false) {
   let listener: OnChange = () => undefined;
   let gate: Promise<void> | null = null;
-  const state = { reads: 0, heard: true };
+  const state = { reads: 0, counts: 0, heard: true };
   const store: ChangingStore = {
     onChange: (l) => {
       listener = l;
     },
     changesHeard: () => state.heard,
-    usageFromListings: () => false,
+    usageFromListings: () => usageFromListings,
     listMessages: async (_mailbox, notBefore) => {
       state.reads++;
       const snapshot = rows.filter((r) => r.receivedAt >= notBefore);
@@ -28,7 +28,10 @@ function listingStore(rows: MessageSummary[]) {
       return snapshot;
     },
     addMessage: () => Promise.reject(new Error('unused')),
-    mailboxUsage: () => Promise.reject(new Error('unused')),
+    mailboxUsage: async () => {
+      state.counts++;
+      return { messages: -1, bytes: -1 };
+    },
     readMessage: () => Promise.reject(new Error('unused')),
     readAttachment: () => Promise.reject(new Error('unused')),
     deleteMessage: () => Promise.reject(new Error('unused')),
@@ -209,5 +212,30 @@ describe('CachedStore', () => {
     s.change([cacheKey(box)]);
     expect((await cached.listed(box, 0)).map((r) => r.id)).toEqual([1]);
     expect(s.state.reads).toBe(5);
+  });
+
+  it("counts a mailbox's usage from its listing, read once and then kept up to date by deliveries", async () => {
+    const sized = (id: number, receivedAt: number, size: number) => ({
+      ...row(id, receivedAt),
+      size,
+    });
+    const s = listingStore([sized(1, 100, 10)], true);
+    const cached = new CachedStore(s.store, 1024 * 1024);
+    expect(await cached.mailboxUsage(box, 50)).toEqual({ messages: 1, bytes: 10 });
+    s.change([cacheKey(box)], [sized(2, 200, 5)]);
+    expect(await cached.mailboxUsage(box, 50)).toEqual({ messages: 2, bytes: 15 });
+    expect(await cached.listed(box, 50)).toHaveLength(2);
+    expect(s.state).toMatchObject({ reads: 1, counts: 0 });
+  });
+
+  it.each([
+    ['another instance may have committed unheard', false, true],
+    ['changes may go unheard', true, false],
+  ])('asks the store to count where %s', async (_name, fromListings, heard) => {
+    const s = listingStore([row(1, 100)], fromListings);
+    s.state.heard = heard;
+    const cached = new CachedStore(s.store, 1024 * 1024);
+    expect(await cached.mailboxUsage(box, 50)).toEqual({ messages: -1, bytes: -1 });
+    expect(s.state).toMatchObject({ reads: 0, counts: 1 });
   });
 });

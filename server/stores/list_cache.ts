@@ -114,6 +114,8 @@ export interface ListingStore extends MailStore {
   /** Whether the listing in memory holds the message; undefined when none is in memory. */
   keptLists(mailbox: Mailbox, notBefore: number, id: number): boolean | undefined;
   readonly storedText: StoredText;
+  readonly bodiesInReply: boolean;
+  readonly keepsSourceDeflated: boolean;
   readReply(mailbox: Mailbox, id: number, notBefore: number): Promise<StoredReply | null>;
 }
 
@@ -297,21 +299,26 @@ export class CachedStore implements ListingStore, ChangeFeed {
     this.loading.clear();
   }
 
-  /** From the kept listing when it answers exactly; otherwise the store counts. */
-  mailboxUsage(mailbox: Mailbox, notBefore: number): Promise<MailboxUsage> {
-    const kept = this.inner.usageFromListings() ? this.keptListing(mailbox, notBefore) : undefined;
-    if (kept !== undefined) {
-      let messages = 0;
-      let bytes = 0;
-      for (const row of kept.rows) {
-        if (row.size === undefined) return this.inner.mailboxUsage(mailbox, notBefore);
-        if (row.receivedAt < notBefore) continue;
-        messages++;
-        bytes += row.size;
-      }
-      return Promise.resolve({ messages, bytes });
+  /**
+   * From the mailbox's listing, which is read and kept when it is not in memory: mail comes in
+   * runs to the same mailboxes, and each delivery then updates the listing instead of the next
+   * one counting again. The store counts where listings cannot answer.
+   */
+  async mailboxUsage(mailbox: Mailbox, notBefore: number): Promise<MailboxUsage> {
+    if (!this.inner.usageFromListings() || !this.inner.changesHeard()) {
+      return this.inner.mailboxUsage(mailbox, notBefore);
     }
-    return this.inner.mailboxUsage(mailbox, notBefore);
+    const rows =
+      this.keptListing(mailbox, notBefore)?.rows ?? (await this.load(mailbox, notBefore));
+    let messages = 0;
+    let bytes = 0;
+    for (const row of rows) {
+      if (row.size === undefined) return this.inner.mailboxUsage(mailbox, notBefore);
+      if (row.receivedAt < notBefore) continue;
+      messages++;
+      bytes += row.size;
+    }
+    return { messages, bytes };
   }
 
   readMessage(mailbox: Mailbox, id: number, notBefore: number): Promise<MessageDetail | null> {
@@ -326,6 +333,14 @@ export class CachedStore implements ListingStore, ChangeFeed {
 
   get storedText(): StoredText {
     return this.inner.storedText ?? 'sqlite';
+  }
+
+  get bodiesInReply(): boolean {
+    return this.inner.bodiesInReply ?? false;
+  }
+
+  get keepsSourceDeflated(): boolean {
+    return this.inner.keepsSourceDeflated ?? false;
   }
 
   readAttachment(

@@ -55,6 +55,11 @@ export interface NewMessage {
    * make it (or, where it cannot, a read makes it from the stored fields).
    */
   reply?: PreparedReply | null;
+  /**
+   * Where the store keeps sources compressed: `raw` so compressed already, off the thread that
+   * commits; null where that is no smaller, absent where it was not tried.
+   */
+  deflatedRaw?: Buffer | null;
 }
 
 export interface MessageSummary {
@@ -123,6 +128,13 @@ export interface MailStore {
    * that keeps no replies leaves out this and readReply; its replies are made at each read.
    */
   readonly storedText?: StoredText;
+  /**
+   * True where a message with a prepared reply is kept from that reply alone, so that its bodies
+   * need not be given apart.
+   */
+  readonly bodiesInReply?: boolean;
+  /** True where sources are kept compressed, so that a message may come with `deflatedRaw`. */
+  readonly keepsSourceDeflated?: boolean;
   /**
    * Resolves with the new id once the message is durably committed. May take over the memory of
    * `raw` (a worker thread gets it without a copy): the caller must not read it afterwards.

@@ -1,10 +1,10 @@
 import { mkdirSync, statSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
-import { constants, deflateRawSync } from 'node:zlib';
 
 import Database from 'better-sqlite3';
 
 import { detailJsonNow, entryJson } from '../../reply_json';
+import { deflateSource } from '../../source_deflate';
 import { idHead, replyAfterId, storedDetail, storedSummary } from '../../stored_reply';
 import { MAX_HEADER_FIELD, type NewMessage } from '../store';
 
@@ -336,8 +336,9 @@ export class SqliteWriter {
         bodiesInReply ? 1 : 0,
       );
       const id = Number(lastInsertRowid);
-      const deflated = deflateRawSync(message.raw, { level: constants.Z_BEST_SPEED });
-      if (deflated.length < message.raw.length) this.insertRaw.run(id, deflated, 1);
+      const deflated =
+        message.deflatedRaw === undefined ? deflateSource(message.raw) : message.deflatedRaw;
+      if (deflated) this.insertRaw.run(id, deflated, 1);
       else this.insertRaw.run(id, message.raw, 0);
       // One whose bodies are cut depends on the id's length: made here, where the id is known.
       const reply = message.reply

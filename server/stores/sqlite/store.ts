@@ -24,7 +24,7 @@ import type {
   StoredText,
 } from '../store';
 import { DEFAULT_READ_WORKERS } from '../../options';
-import { ownsItsMemory, startWorker } from '../../workers';
+import { batched, ownsItsMemory, startWorker } from '../../workers';
 import { cacheKey, listedOf, type OnChange, type ChangingStore } from '../list_cache';
 import { MessageNotStoredError, StoreUnavailableError } from '../store';
 
@@ -53,8 +53,11 @@ function addedId(reply: WriterReply): number {
 export class SqliteStore implements ChangingStore {
   readonly path: string;
   readonly storedText: StoredText = 'sqlite';
+  readonly bodiesInReply = true;
+  readonly keepsSourceDeflated = true;
   private db: Database.Database;
   private writer: Worker | null = null;
+  private postToWriter: (request: WriterRequest, moved?: ArrayBuffer[]) => void = () => undefined;
   private writerAlive = false;
   /** Started on a full disk: reads only, until there is room to open the database for writing. */
   private readOnly: NodeJS.Timeout | null = null;
@@ -150,7 +153,9 @@ export class SqliteStore implements ChangingStore {
   private startWriter(): Worker {
     const worker = startWorker(require.resolve('./writer_worker'), this.dataDir);
     this.writerAlive = true;
-    worker.on('message', (reply: WriterReply) => {
+    this.postToWriter = batched<WriterRequest>((batch, moved) => worker.postMessage(batch, moved));
+    worker.on('message', (replies: WriterReply[]) => replies.forEach(take));
+    const take = (reply: WriterReply): void => {
       const waiting = this.waiting.get(reply.job);
       if (!waiting) return;
       this.waiting.delete(reply.job);
@@ -177,7 +182,7 @@ export class SqliteStore implements ChangingStore {
         this.changed(delivery.recipients.map(cacheKey), added);
       }
       waiting.resolve(reply);
-    });
+    };
     worker.on('error', (err) => this.onError(err));
     worker.on('exit', (code) => {
       this.writerAlive = false;
@@ -211,7 +216,7 @@ export class SqliteStore implements ChangingStore {
     if (writer === null) return Promise.reject(new Error('store writer is restarting'));
     return new Promise((resolve, reject) => {
       this.waiting.set(request.job, { resolve, reject, delivery });
-      writer.postMessage(request, transfer);
+      this.postToWriter(request, transfer);
     });
   }
 

@@ -3,6 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { SqliteWriter, openDatabase, type WriteOutcome } from './db';
 import type { NewMessage } from '../store';
 
+/** Requests and replies go in arrays: what one turn has to say, as one post. */
 export type WriterRequest =
   | { kind: 'add'; job: number; message: NewMessage }
   | { kind: 'expire'; job: number; before: number; limit: number }
@@ -27,6 +28,7 @@ function revive(message: NewMessage): NewMessage {
     raw: buf(message.raw),
     reply: message.reply && { json: buf(message.reply.json), dateAt: message.reply.dateAt },
     attachments: message.attachments.map((a) => ({ ...a, content: buf(a.content) })),
+    ...(message.deflatedRaw ? { deflatedRaw: buf(message.deflatedRaw) } : {}),
   };
 }
 
@@ -35,6 +37,7 @@ if (parentPort) {
   const writer = new SqliteWriter(openDatabase(String(workerData)));
   let pending: { job: number; message: NewMessage }[] = [];
   let scheduled = false;
+  const send = (replies: WriterReply[]): void => port.postMessage(replies);
 
   const flush = (): void => {
     scheduled = false;
@@ -48,17 +51,20 @@ if (parentPort) {
         );
       } catch (err) {
         const error = err instanceof Error ? err.message : String(err);
-        for (const p of batch) port.postMessage({ kind: 'failed', job: p.job, error });
+        send(batch.map((p): WriterReply => ({ kind: 'failed', job: p.job, error })));
         continue;
       }
-      batch.forEach((p, i) => {
-        const outcome = outcomes[i] ?? { error: 'no outcome' };
-        port.postMessage({ kind: 'added', job: p.job, outcome } satisfies WriterReply);
-      });
+      // One post for the whole commit: each post costs more than its few bytes.
+      send(
+        batch.map((p, i): WriterReply => {
+          const outcome = outcomes[i] ?? { error: 'no outcome' };
+          return { kind: 'added', job: p.job, outcome };
+        }),
+      );
     }
   };
 
-  port.on('message', (request: WriterRequest) => {
+  const take = (request: WriterRequest): void => {
     switch (request.kind) {
       case 'add':
         pending.push({ job: request.job, message: revive(request.message) });
@@ -72,10 +78,10 @@ if (parentPort) {
         flush();
         try {
           const deleted = writer.deleteExpired(request.before, request.limit);
-          port.postMessage({ kind: 'expired', job: request.job, deleted } satisfies WriterReply);
+          send([{ kind: 'expired', job: request.job, deleted }]);
         } catch (err) {
           const error = err instanceof Error ? err.message : String(err);
-          port.postMessage({ kind: 'failed', job: request.job, error } satisfies WriterReply);
+          send([{ kind: 'failed', job: request.job, error }]);
         }
         break;
       }
@@ -84,10 +90,10 @@ if (parentPort) {
         try {
           const { domain, login, id, notBefore } = request;
           const deleted = writer.deleteDelivery(domain, login, id, notBefore);
-          port.postMessage({ kind: 'deleted', job: request.job, deleted } satisfies WriterReply);
+          send([{ kind: 'deleted', job: request.job, deleted }]);
         } catch (err) {
           const error = err instanceof Error ? err.message : String(err);
-          port.postMessage({ kind: 'failed', job: request.job, error } satisfies WriterReply);
+          send([{ kind: 'failed', job: request.job, error }]);
         }
         break;
       }
@@ -95,8 +101,9 @@ if (parentPort) {
         flush();
         writer.close();
         pending = [];
-        port.postMessage({ kind: 'closed', job: request.job } satisfies WriterReply);
+        send([{ kind: 'closed', job: request.job }]);
         break;
     }
-  });
+  };
+  port.on('message', (requests: WriterRequest[]) => requests.forEach(take));
 }

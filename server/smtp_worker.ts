@@ -1,0 +1,102 @@
+import type { AddressInfo } from 'node:net';
+import { parentPort, workerData } from 'node:worker_threads';
+
+import { describeError, isReported } from './log';
+import { ParsePool } from './parse_pool';
+import { createSmtpServer } from './smtp';
+import {
+  movable,
+  receiveError,
+  sendError,
+  type FromSmtpThread,
+  type SmtpThreadSettings,
+  type ToSmtpThread,
+} from './smtp_thread';
+import type { MailStore, MailboxUsage, NewMessage } from './stores/store';
+import { batched } from './workers';
+
+if (parentPort) {
+  const port = parentPort;
+  const settings = workerData as SmtpThreadSettings;
+  const post = batched<FromSmtpThread>((batch, moved) => port.postMessage(batch, moved));
+  const logError = (err: unknown): void => post({ kind: 'log', line: describeError(err) });
+
+  /** The store's failures, which its thread logged before answering. */
+  const loggedAlready = new WeakSet<Error>();
+  const calls = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (err: Error) => void }
+  >();
+  let nextCall = 1;
+  const ask = <T>(send: (call: number) => void): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const call = nextCall++;
+      calls.set(call, { resolve: resolve as (value: unknown) => void, reject });
+      send(call);
+    });
+
+  const store: Pick<MailStore, 'addMessage' | 'mailboxUsage'> = {
+    mailboxUsage: (mailbox, notBefore) =>
+      ask<MailboxUsage>((call) => post({ kind: 'usage', call, mailbox, notBefore })),
+    addMessage: (message: NewMessage) => {
+      // Bodies the store would not keep apart are not copied to it.
+      const sent =
+        settings.bodiesInReply && message.reply
+          ? { ...message, textBody: '', htmlBody: '' }
+          : message;
+      return ask<number>((call) => post({ kind: 'add', call, message: sent }, movable(sent)));
+    },
+  };
+
+  const retentionMs = settings.retentionMs;
+  const parsers = new ParsePool(
+    settings.parseWorkers,
+    logError,
+    undefined,
+    settings.parseTimeoutMs,
+    settings.storedText,
+    settings.deflateSource,
+  );
+  const asBuffer = (u: Uint8Array): Buffer => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+  const smtp = createSmtpServer(
+    {
+      ...settings,
+      tls: settings.tls && { cert: asBuffer(settings.tls.cert), key: asBuffer(settings.tls.key) },
+      cutoff: () => Date.now() - retentionMs,
+      parse: (raw, sender) => parsers.parse(raw, sender),
+      onError: (err) => {
+        if (!isReported(err) && !(err instanceof Error && loggedAlready.has(err))) logError(err);
+      },
+    },
+    store,
+  );
+
+  const take = (message: ToSmtpThread): void => {
+    if (message.kind === 'close') {
+      // Every message already answered 250 is committed by the time its session has ended.
+      smtp.close(() => {
+        void parsers.close().then(() => post({ kind: 'closed' }));
+      });
+      return;
+    }
+    const waiting = calls.get(message.call);
+    if (!waiting) return;
+    calls.delete(message.call);
+    if (message.kind === 'answer') waiting.resolve(message.value);
+    else {
+      const err = receiveError(message.error);
+      loggedAlready.add(err);
+      waiting.reject(err);
+    }
+  };
+  port.on('message', (batch: ToSmtpThread[]) => batch.forEach(take));
+
+  const listenError = (err: Error): void =>
+    post({ kind: 'failed-to-listen', error: sendError(err) });
+  smtp.server.once('error', listenError);
+  smtp.listen(settings.port, settings.host, () => {
+    smtp.server.off('error', listenError);
+    smtp.on('error', logError);
+    post({ kind: 'listening', port: (smtp.server.address() as AddressInfo).port });
+  });
+}
