@@ -1,4 +1,14 @@
-import { movable, receiveError, sendError } from './smtp_thread';
+import { inflateRawSync } from 'node:zlib';
+
+import nodemailer from 'nodemailer';
+
+import {
+  movable,
+  receiveError,
+  sendError,
+  startSmtpThread,
+  type SmtpThreadSettings,
+} from './smtp_thread';
 import { MessageNotStoredError, StoreUnavailableError, type NewMessage } from './stores/store';
 import { batched } from './workers';
 
@@ -52,3 +62,77 @@ describe('posts between the SMTP thread and the store', () => {
     expect(movable(message)).toEqual([own.buffer]);
   });
 });
+
+describe('the SMTP thread', () => {
+  const settings: SmtpThreadSettings = {
+    domains: ['kestrova.test'],
+    maxMessageBytes: 1_000_000,
+    maxRecipients: 10,
+    maxMessagesPerMailbox: 100,
+    maxMailboxBytes: 10_000_000,
+    maxClients: 10,
+    maxClientsPerIp: 10,
+    maxInflightBytes: 10_000_000,
+    tls: null,
+    host: '127.0.0.1',
+    port: 0,
+    retentionMs: 3_600_000,
+    parseWorkers: 0,
+    parseTimeoutMs: 5000,
+    storedText: 'sqlite',
+    bodiesInReply: true,
+    deflateSource: true,
+  };
+  const mail = (port: number) =>
+    nodemailer.createTransport({ host: '127.0.0.1', port, ignoreTLS: true }).sendMail({
+      envelope: { from: 'a@example.org', to: ['box@kestrova.test'] },
+      raw: `From: a@example.org\r\nSubject: hi\r\n\r\n${'hello <there>\r\n'.repeat(100)}`,
+    });
+
+  it('hands the store a message without the bodies its reply holds, its source compressed', async () => {
+    const added: NewMessage[] = [];
+    const store = {
+      mailboxUsage: async () => ({ messages: 0, bytes: 0 }),
+      addMessage: async (message: NewMessage) => added.push(message) + 6,
+    };
+    const thread = await startSmtpThread(settings, store, () => undefined, fail, fail);
+    try {
+      expect((await mail(thread.port)).response).toMatch(/^250 .*Message accepted as 7$/);
+    } finally {
+      await thread.close();
+    }
+    const [message] = added;
+    expect(message?.recipients).toEqual([{ login: 'box', domain: 'kestrova.test' }]);
+    expect([message?.textBody, message?.htmlBody]).toEqual(['', '']);
+    expect(message?.reply?.json.toString()).toContain('hello <there>');
+    const source = inflateRawSync(message?.deflatedRaw ?? Buffer.alloc(0));
+    expect(source.equals(message?.raw ?? Buffer.alloc(1))).toBe(true);
+  });
+
+  it.each([
+    ['rejects', () => Promise.reject(new Error('disk on fire'))],
+    [
+      'throws',
+      () => {
+        throw new Error('disk on fire');
+      },
+    ],
+  ])('logs a store that %s before the sender gets its 451, once', async (_name, addMessage) => {
+    const logged: string[] = [];
+    const store = { mailboxUsage: async () => ({ messages: 0, bytes: 0 }), addMessage };
+    const onError = (err: unknown) => logged.push(String(err));
+    const lines: string[] = [];
+    const thread = await startSmtpThread(settings, store, (l) => lines.push(l), onError, fail);
+    try {
+      await expect(mail(thread.port)).rejects.toMatchObject({ responseCode: 451 });
+      expect(logged).toEqual(['Error: disk on fire']);
+    } finally {
+      await thread.close();
+    }
+    expect(lines).toEqual([]);
+  });
+});
+
+function fail(err: unknown): never {
+  throw err instanceof Error ? err : new Error(String(err));
+}

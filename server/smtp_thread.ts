@@ -114,8 +114,15 @@ export function startSmtpThread(
 ): Promise<SmtpThread> {
   const worker: Worker = startWorker(require.resolve('./smtp_worker'), settings);
   const post = batched<ToSmtpThread>((batch) => worker.postMessage(batch));
-  const answer = (call: number, work: Promise<unknown>): void => {
-    work.then(
+  const answer = (call: number, work: () => Promise<unknown>): void => {
+    let pending: Promise<unknown>;
+    try {
+      pending = work();
+    } catch (err) {
+      // A store that throws instead of rejecting fails this message, not the thread.
+      pending = Promise.reject(err);
+    }
+    pending.then(
       (value) => post({ kind: 'answer', call, value }),
       (err: unknown) => {
         onError(err);
@@ -129,10 +136,10 @@ export function startSmtpThread(
     const take = (message: FromSmtpThread): void => {
       switch (message.kind) {
         case 'usage':
-          answer(message.call, store.mailboxUsage(message.mailbox, message.notBefore));
+          answer(message.call, () => store.mailboxUsage(message.mailbox, message.notBefore));
           return;
         case 'add':
-          answer(message.call, store.addMessage(revive(message.message)));
+          answer(message.call, () => store.addMessage(revive(message.message)));
           return;
         case 'log':
           onLog(message.line);

@@ -28,9 +28,16 @@ function listingStore(rows: MessageSummary[], usageFromListings = false) {
       return snapshot;
     },
     addMessage: () => Promise.reject(new Error('unused')),
-    mailboxUsage: async () => {
+    mailboxUsage: async (_mailbox, notBefore) => {
       state.counts++;
-      return { messages: -1, bytes: -1 };
+      const live = rows.filter((r) => r.receivedAt >= notBefore);
+      if (gate) await gate;
+      return {
+        messages: live.length,
+        bytes: live.reduce((sum, r) => sum + (r.size ?? 0), 0),
+        oldest: live.length > 0 ? Math.min(...live.map((r) => r.receivedAt)) : null,
+        newest: live.length > 0 ? Math.max(...live.map((r) => r.id)) : null,
+      };
     },
     readMessage: () => Promise.reject(new Error('unused')),
     readAttachment: () => Promise.reject(new Error('unused')),
@@ -214,28 +221,70 @@ describe('CachedStore', () => {
     expect(s.state.reads).toBe(5);
   });
 
-  it("counts a mailbox's usage from its listing, read once and then kept up to date by deliveries", async () => {
-    const sized = (id: number, receivedAt: number, size: number) => ({
-      ...row(id, receivedAt),
-      size,
-    });
+  const sized = (id: number, receivedAt: number, size: number) => ({
+    ...row(id, receivedAt),
+    size,
+  });
+
+  it("keeps a mailbox's count and adds each delivery to it, until the cut-off passes it", async () => {
     const s = listingStore([sized(1, 100, 10)], true);
     const cached = new CachedStore(s.store, 1024 * 1024);
     expect(await cached.mailboxUsage(box, 50)).toEqual({ messages: 1, bytes: 10 });
     s.change([cacheKey(box)], [sized(2, 200, 5)]);
     expect(await cached.mailboxUsage(box, 50)).toEqual({ messages: 2, bytes: 15 });
-    expect(await cached.listed(box, 50)).toHaveLength(2);
+    expect(await cached.mailboxUsage(box, 100)).toEqual({ messages: 2, bytes: 15 });
+    expect(s.state).toMatchObject({ reads: 0, counts: 1 });
+    // Past the oldest message counted, the count may include what has expired.
+    await cached.mailboxUsage(box, 150);
+    expect(s.state.counts).toBe(2);
+  });
+
+  it('counts a message committed before the count and heard of after it once', async () => {
+    const s = listingStore([sized(2, 200, 5), sized(1, 100, 10)], true);
+    const cached = new CachedStore(s.store, 1024 * 1024);
+    expect(await cached.mailboxUsage(box, 50)).toEqual({ messages: 2, bytes: 15 });
+    s.change([cacheKey(box)], [sized(2, 200, 5)]);
+    expect(await cached.mailboxUsage(box, 50)).toEqual({ messages: 2, bytes: 15 });
+    expect(s.state.counts).toBe(1);
+  });
+
+  it('counts again after a delete, and keeps no count that a change overtook', async () => {
+    const s = listingStore([sized(1, 100, 10)], true);
+    const cached = new CachedStore(s.store, 1024 * 1024);
+    await cached.mailboxUsage(box, 50);
+    s.change([cacheKey(box)]);
+    await cached.mailboxUsage(box, 50);
+    expect(s.state.counts).toBe(2);
+
+    s.change([cacheKey(box)]);
+    const release = s.hold();
+    const overtaken = cached.mailboxUsage(box, 50);
+    s.change([cacheKey(box)], [sized(2, 200, 5)]);
+    release();
+    await overtaken;
+    await cached.mailboxUsage(box, 50);
+    expect(s.state.counts).toBe(4);
+  });
+
+  it('counts from a kept listing', async () => {
+    const s = listingStore([sized(1, 100, 10)], true);
+    const cached = new CachedStore(s.store, 1024 * 1024);
+    await cached.listed(box, 50);
+    s.change([cacheKey(box)], [sized(2, 200, 5)]);
+    expect(await cached.mailboxUsage(box, 50)).toEqual({ messages: 2, bytes: 15 });
     expect(s.state).toMatchObject({ reads: 1, counts: 0 });
   });
 
   it.each([
     ['another instance may have committed unheard', false, true],
     ['changes may go unheard', true, false],
-  ])('asks the store to count where %s', async (_name, fromListings, heard) => {
-    const s = listingStore([row(1, 100)], fromListings);
+  ])('asks the store to count each time where %s', async (_name, fromListings, heard) => {
+    const s = listingStore([sized(1, 100, 10)], fromListings);
     s.state.heard = heard;
     const cached = new CachedStore(s.store, 1024 * 1024);
-    expect(await cached.mailboxUsage(box, 50)).toEqual({ messages: -1, bytes: -1 });
-    expect(s.state).toMatchObject({ reads: 0, counts: 1 });
+    await cached.listed(box, 50);
+    expect(await cached.mailboxUsage(box, 50)).toEqual({ messages: 1, bytes: 10 });
+    expect(await cached.mailboxUsage(box, 50)).toEqual({ messages: 1, bytes: 10 });
+    expect(s.state.counts).toBe(2);
   });
 });

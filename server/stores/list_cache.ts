@@ -20,6 +20,24 @@ import type {
  */
 export const DEFAULT_LIST_CACHE_BYTES = 64 * 1024 * 1024;
 
+/**
+ * Mailboxes whose usage is kept without their listing: mail comes in runs to the same ones, and
+ * each delivery then updates the count instead of the next message counting again.
+ */
+const KEPT_USAGES = 100_000;
+
+/** A mailbox's usage as counted, valid for cut-offs from `notBefore` up to `oldest`. */
+interface KeptUsage {
+  messages: number;
+  bytes: number;
+  notBefore: number;
+  oldest: number;
+  /** The highest message id counted. */
+  newest: number;
+}
+
+const usageOnly = ({ messages, bytes }: MailboxUsage): MailboxUsage => ({ messages, bytes });
+
 /** How a mailbox is named in the cache and in the notices of changes. */
 export function cacheKey(mailbox: Mailbox): string {
   return `${mailbox.login}@${mailbox.domain}`;
@@ -140,6 +158,10 @@ function withEntry(json: Buffer, before: number | undefined, entry: Buffer): Buf
  */
 export class CachedStore implements ListingStore, ChangeFeed {
   private readonly lists: ByteLru<Listing>;
+  /** Counted usages, least recently counted or changed first. */
+  private readonly usages = new Map<string, KeptUsage>();
+  /** Counts under way, which a change heard meanwhile keeps from being kept. */
+  private readonly counting = new Map<string, object>();
   /** Reads under way, shared by the requests that come meanwhile. */
   private readonly loading = new Map<string, Loading>();
   private listener: OnChange = () => undefined;
@@ -257,6 +279,8 @@ export class CachedStore implements ListingStore, ChangeFeed {
       return;
     }
     for (const key of keys) {
+      this.counting.delete(key);
+      if (added === undefined || !this.countIn(key, added)) this.usages.delete(key);
       // A read under way may or may not see the messages: it is not kept.
       if (added === undefined || this.loading.has(key) || !this.takeIn(key, added)) {
         this.forgetMailbox(key);
@@ -297,28 +321,82 @@ export class CachedStore implements ListingStore, ChangeFeed {
   private forgetAll(): void {
     this.lists.clear();
     this.loading.clear();
+    this.usages.clear();
+    this.counting.clear();
   }
 
-  /**
-   * From the mailbox's listing, which is read and kept when it is not in memory: mail comes in
-   * runs to the same mailboxes, and each delivery then updates the listing instead of the next
-   * one counting again. The store counts where listings cannot answer.
-   */
-  async mailboxUsage(mailbox: Mailbox, notBefore: number): Promise<MailboxUsage> {
-    if (!this.inner.usageFromListings() || !this.inner.changesHeard()) {
-      return this.inner.mailboxUsage(mailbox, notBefore);
-    }
-    const rows =
-      this.keptListing(mailbox, notBefore)?.rows ?? (await this.load(mailbox, notBefore));
-    let messages = 0;
-    let bytes = 0;
-    for (const row of rows) {
-      if (row.size === undefined) return this.inner.mailboxUsage(mailbox, notBefore);
-      if (row.receivedAt < notBefore) continue;
+  /** Adds committed messages to a kept usage; false if it cannot. */
+  private countIn(key: string, added: readonly ListedMessage[]): boolean {
+    const kept = this.usages.get(key);
+    if (kept === undefined) return true;
+    let { messages, bytes, oldest } = kept;
+    for (const row of added) {
+      if (row.size === undefined || row.receivedAt < kept.notBefore) return false;
+      // Counted already: committed before the count, its notice heard after it.
+      if (row.id <= kept.newest) continue;
       messages++;
       bytes += row.size;
+      oldest = Math.min(oldest, row.receivedAt);
+    }
+    this.usages.delete(key);
+    this.usages.set(key, { ...kept, messages, bytes, oldest });
+    return true;
+  }
+
+  /** The store's count, kept where the store tells its span and no change was heard meanwhile. */
+  private async count(mailbox: Mailbox, notBefore: number): Promise<MailboxUsage> {
+    const key = cacheKey(mailbox);
+    const token = {};
+    this.counting.set(key, token);
+    let usage: MailboxUsage;
+    try {
+      usage = await this.inner.mailboxUsage(mailbox, notBefore);
+    } catch (err) {
+      if (this.counting.get(key) === token) this.counting.delete(key);
+      throw err;
+    }
+    const { messages, bytes, oldest, newest } = usage;
+    if (this.counting.get(key) === token) {
+      this.counting.delete(key);
+      if (oldest !== undefined && newest !== undefined) {
+        this.usages.delete(key);
+        if (this.usages.size >= KEPT_USAGES) {
+          const first = this.usages.keys().next();
+          if (!first.done) this.usages.delete(first.value);
+        }
+        const span = { notBefore, oldest: oldest ?? Infinity, newest: newest ?? 0 };
+        this.usages.set(key, { messages, bytes, ...span });
+      }
     }
     return { messages, bytes };
+  }
+
+  /** From the kept listing or the kept count when one answers exactly; otherwise the store counts. */
+  mailboxUsage(mailbox: Mailbox, notBefore: number): Promise<MailboxUsage> {
+    if (!this.inner.changesHeard()) {
+      this.forgetAll();
+      return this.inner.mailboxUsage(mailbox, notBefore).then(usageOnly);
+    }
+    if (!this.inner.usageFromListings()) {
+      return this.inner.mailboxUsage(mailbox, notBefore).then(usageOnly);
+    }
+    const listed = this.keptListing(mailbox, notBefore);
+    if (listed !== undefined) {
+      let messages = 0;
+      let bytes = 0;
+      for (const row of listed.rows) {
+        if (row.size === undefined) return this.count(mailbox, notBefore);
+        if (row.receivedAt < notBefore) continue;
+        messages++;
+        bytes += row.size;
+      }
+      return Promise.resolve({ messages, bytes });
+    }
+    const counted = this.usages.get(cacheKey(mailbox));
+    if (counted && notBefore >= counted.notBefore && notBefore <= counted.oldest) {
+      return Promise.resolve({ messages: counted.messages, bytes: counted.bytes });
+    }
+    return this.count(mailbox, notBefore);
   }
 
   readMessage(mailbox: Mailbox, id: number, notBefore: number): Promise<MessageDetail | null> {

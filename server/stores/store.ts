@@ -92,6 +92,13 @@ export interface ListedMessage {
 export interface MailboxUsage {
   messages: number;
   bytes: number;
+  /**
+   * Arrival time of the oldest message counted, null when none was, where the store tells it:
+   * the count holds for every later cut-off up to that time.
+   */
+  oldest?: number | null;
+  /** The highest message id counted, null when none was, where the store tells it. */
+  newest?: number | null;
 }
 
 export interface AttachmentInfo {

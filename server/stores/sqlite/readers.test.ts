@@ -85,7 +85,7 @@ describe('SQLite reads on reader threads', () => {
       }
       const listed = await store.listMessages(box, 0);
       expect(listed.map((m) => m.id)).toEqual([...ids].reverse());
-      expect(await store.mailboxUsage(box, 0)).toEqual({
+      expect(await store.mailboxUsage(box, 0)).toMatchObject({
         messages: COUNT,
         bytes: ids.reduce((sum, _, i) => sum + message(i).raw.length, 0),
       });

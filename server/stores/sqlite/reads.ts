@@ -104,7 +104,8 @@ export class SqliteReads {
        WHERE domain = ? AND login = ? AND message_id = ? AND received_at >= ?`,
     );
     this.selectUsage = db.prepare(
-      `SELECT count(*) AS messages, coalesce(sum(raw_size), 0) AS bytes
+      `SELECT count(*) AS messages, coalesce(sum(raw_size), 0) AS bytes,
+              min(received_at) AS oldest, max(message_id) AS newest
        FROM deliveries WHERE domain = ? AND login = ? AND received_at >= ?`,
     );
     this.selectAttachmentInfo = db.prepare(
@@ -127,7 +128,14 @@ export class SqliteReads {
   }
 
   usage(domain: string, login: string, notBefore: number): MailboxUsage {
-    return this.selectUsage.get(domain, login, notBefore) ?? { messages: 0, bytes: 0 };
+    return (
+      this.selectUsage.get(domain, login, notBefore) ?? {
+        messages: 0,
+        bytes: 0,
+        oldest: null,
+        newest: null,
+      }
+    );
   }
 
   detail(domain: string, login: string, id: number, notBefore: number): MessageDetail | null {
