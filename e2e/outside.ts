@@ -13,12 +13,14 @@ function isLoopback(url: URL): boolean {
  */
 export async function stubOutside(context: BrowserContext): Promise<string[]> {
   const requested: string[] = [];
-  await context.route(
-    (url) => (url.protocol === 'http:' || url.protocol === 'https:') && !isLoopback(url),
-    (route) => {
-      requested.push(route.request().url());
-      return route.fulfill({ status: 200, contentType: 'image/gif', body: PIXEL });
-    },
-  );
+  // Every request passes here; only loopback goes on to the page's own routes and the server.
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (!(url.protocol === 'http:' || url.protocol === 'https:') || isLoopback(url)) {
+      return route.fallback();
+    }
+    requested.push(route.request().url());
+    return route.fulfill({ status: 200, contentType: 'image/gif', body: PIXEL });
+  });
   return requested;
 }
