@@ -7,7 +7,7 @@ import type { ParseReply, ParseRequest, ParseStarted } from './parse_worker';
 import { rawFields } from './raw_fields';
 import { deflateSource } from './source_deflate';
 import { prepareReply, type PreparedReply, type StoredText } from './stored_reply';
-import { ownsItsMemory, startWorker } from './workers';
+import { asBuffer, ownsItsMemory, startWorker } from './workers';
 import { findVerification } from './verification';
 
 export interface Parsed {
@@ -68,8 +68,6 @@ async function parseHere(
   if (!deflate) return { content, verification, reply, raw };
   return { content, verification, reply, raw, deflated: deflateSource(raw) };
 }
-
-const asBuffer = (u: Uint8Array): Buffer => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
 
 /** Structured cloning turns Buffers into plain Uint8Arrays; the store wants Buffers back. */
 function revive(reply: ParseReply): Parsed {

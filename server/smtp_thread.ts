@@ -6,6 +6,7 @@ import {
   StoreUnavailableError,
   type MailStore,
   type Mailbox,
+  reviveMessage,
   type NewMessage,
   type StoredText,
 } from './stores/store';
@@ -63,19 +64,6 @@ export function receiveError(sent: SentError): Error {
   err.name = sent.name;
   if (sent.stack !== undefined) err.stack = sent.stack;
   return err;
-}
-
-const asBuffer = (u: Uint8Array): Buffer => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
-
-/** Structured cloning turns Buffers into plain Uint8Arrays; the store wants Buffers back. */
-function revive(message: NewMessage): NewMessage {
-  return {
-    ...message,
-    raw: asBuffer(message.raw),
-    attachments: message.attachments.map((a) => ({ ...a, content: asBuffer(a.content) })),
-    reply: message.reply && { json: asBuffer(message.reply.json), dateAt: message.reply.dateAt },
-    ...(message.deflatedRaw ? { deflatedRaw: asBuffer(message.deflatedRaw) } : {}),
-  };
 }
 
 /** The memory a message may give up on its way to another thread: what is wholly its own. */
@@ -139,7 +127,7 @@ export function startSmtpThread(
           answer(message.call, () => store.mailboxUsage(message.mailbox, message.notBefore));
           return;
         case 'add':
-          answer(message.call, () => store.addMessage(revive(message.message)));
+          answer(message.call, () => store.addMessage(reviveMessage(message.message)));
           return;
         case 'log':
           onLog(message.line);

@@ -13,7 +13,7 @@ import {
   type ToSmtpThread,
 } from './smtp_thread';
 import type { MailStore, MailboxUsage, NewMessage } from './stores/store';
-import { batched } from './workers';
+import { asBuffer, batched } from './workers';
 
 if (parentPort) {
   const port = parentPort;
@@ -57,7 +57,6 @@ if (parentPort) {
     settings.storedText,
     settings.deflateSource,
   );
-  const asBuffer = (u: Uint8Array): Buffer => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
   const smtp = createSmtpServer(
     {
       ...settings,

@@ -21,6 +21,11 @@ export function startWorker(file: string, workerData?: unknown): Worker {
   });
 }
 
+/** A Buffer over the same memory: structured cloning turns Buffers into plain Uint8Arrays. */
+export function asBuffer(u: Uint8Array): Buffer {
+  return Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+}
+
 /** Only a buffer that is the whole of its ArrayBuffer can be transferred without harm. */
 export function ownsItsMemory(buf: Uint8Array): buf is Uint8Array<ArrayBuffer> {
   return (

@@ -1,3 +1,5 @@
+import { asBuffer } from '../workers';
+
 /**
  * How a store gives text back. PostgreSQL's text cannot hold NUL, which it drops, and a lone
  * surrogate goes to it as UTF-8's U+FFFD. SQLite keeps NUL, and the driver writes a lone
@@ -176,6 +178,17 @@ export interface MailStore {
   deleteExpired(before: number, limit: number): Promise<number>;
   ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** A message as it came over from another thread, its buffers Buffers again. */
+export function reviveMessage(message: NewMessage): NewMessage {
+  return {
+    ...message,
+    raw: asBuffer(message.raw),
+    reply: message.reply && { json: asBuffer(message.reply.json), dateAt: message.reply.dateAt },
+    attachments: message.attachments.map((a) => ({ ...a, content: asBuffer(a.content) })),
+    ...(message.deflatedRaw ? { deflatedRaw: asBuffer(message.deflatedRaw) } : {}),
+  };
 }
 
 /** A message the store could not take, such as on a full disk: worth one line of log. */

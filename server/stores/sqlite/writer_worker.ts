@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { SqliteWriter, openDatabase, type WriteOutcome } from './db';
-import type { NewMessage } from '../store';
+import { reviveMessage, type NewMessage } from '../store';
 
 /** Requests and replies go in arrays: what one turn has to say, as one post. */
 export type WriterRequest =
@@ -19,18 +19,6 @@ export type WriterReply =
 
 /** Enough to amortise one fsync over many messages without holding replies back for long. */
 const MAX_BATCH = 256;
-
-/** Structured cloning turns Buffers into plain Uint8Arrays; the driver binds Buffers as blobs. */
-function revive(message: NewMessage): NewMessage {
-  const buf = (u: Uint8Array): Buffer => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
-  return {
-    ...message,
-    raw: buf(message.raw),
-    reply: message.reply && { json: buf(message.reply.json), dateAt: message.reply.dateAt },
-    attachments: message.attachments.map((a) => ({ ...a, content: buf(a.content) })),
-    ...(message.deflatedRaw ? { deflatedRaw: buf(message.deflatedRaw) } : {}),
-  };
-}
 
 if (parentPort) {
   const port = parentPort;
@@ -67,7 +55,7 @@ if (parentPort) {
   const take = (request: WriterRequest): void => {
     switch (request.kind) {
       case 'add':
-        pending.push({ job: request.job, message: revive(request.message) });
+        pending.push({ job: request.job, message: reviveMessage(request.message) });
         if (!scheduled) {
           scheduled = true;
           // Everything that arrives while this turn runs shares the next commit.
