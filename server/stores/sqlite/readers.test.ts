@@ -148,8 +148,8 @@ describe('SQLite reads on reader threads', () => {
           () => null,
           (err: unknown) => err,
         );
-        expect(failed).toBeInstanceOf(Database.SqliteError);
-        expect(failed).toMatchObject({ code: 'SQLITE_ERROR' });
+        // By name: under Jest the driver's class is the first test file's to load it.
+        expect(failed).toMatchObject({ name: 'SqliteError', code: 'SQLITE_ERROR' });
         expect(String(failed)).toMatch(/replies/);
       } finally {
         other.exec('ALTER TABLE replies_away RENAME TO replies');

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { types } from 'node:util';
 import type { Worker } from 'node:worker_threads';
 
 import {
@@ -136,7 +137,10 @@ export class SqliteStore implements ChangingStore {
     try {
       return Promise.resolve(runRead(this.reads, kind, args));
     } catch (err) {
-      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+      // The driver's own error is passed on as it is, also where it was made in another realm.
+      return Promise.reject(
+        err instanceof Error || types.isNativeError(err) ? err : new Error(String(err)),
+      );
     }
   }
 
