@@ -1,5 +1,4 @@
 import type Database from 'better-sqlite3';
-import { types } from 'node:util';
 import type { Worker } from 'node:worker_threads';
 
 import {
@@ -134,14 +133,9 @@ export class SqliteStore implements ChangingStore {
   private read<K extends ReadKind>(kind: K, args: ReadArgs<K>): Promise<ReadResult<K>> {
     const pooled = this.readers?.read(kind, args) ?? null;
     if (pooled !== null) return pooled;
-    try {
-      return Promise.resolve(runRead(this.reads, kind, args));
-    } catch (err) {
-      // The driver's own error is passed on as it is, also where it was made in another realm.
-      return Promise.reject(
-        err instanceof Error || types.isNativeError(err) ? err : new Error(String(err)),
-      );
-    }
+    // What the driver throws is passed on as it is: its error is no native one (a plain function
+    // over Error.prototype), and may belong to another realm.
+    return new Promise((resolve) => resolve(runRead(this.reads, kind, args)));
   }
 
   /** For tests: each reader thread dies in its next read, before it answers. */
