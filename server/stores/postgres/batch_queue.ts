@@ -191,7 +191,7 @@ export class BatchQueue {
   private idle: (() => void)[] = [];
 
   constructor(
-    private readonly connections: Connections,
+    private readonly connections: Pick<Connections, 'query' | 'connect' | 'alone'>,
     private readonly outage: OutageTracker,
     /** How long a commit whose outcome was lost with its connection is looked up afterwards. */
     private readonly inDoubtMs: number,
@@ -259,8 +259,8 @@ export class BatchQueue {
       this.onCommitted(committed);
       batch.forEach((p, i) => p.resolve(ids[i] ?? 0));
     } catch (err) {
+      // Told by writeBatch as it happened.
       if (isUnavailable(err)) {
-        this.outage.failed(err);
         const reason = unavailable(err);
         for (const p of batch) p.reject(reason);
         return;
@@ -283,18 +283,20 @@ export class BatchQueue {
   private async writeBatch(
     messages: NewMessage[],
   ): Promise<{ ids: number[]; committed: Committed }> {
-    const { rows } = await this.connections.query<{ ids: number[] }>({
-      name: 'kestrova-ids',
-      text: `SELECT array(SELECT nextval('messages_id_seq') FROM generate_series(1, $1)) AS ids`,
-      values: [messages.length],
-    });
+    const { rows } = await this.telling(
+      this.connections.query<{ ids: number[] }>({
+        name: 'kestrova-ids',
+        text: `SELECT array(SELECT nextval('messages_id_seq') FROM generate_series(1, $1)) AS ids`,
+        values: [messages.length],
+      }),
+    );
     const ids = (rows[0]?.ids ?? []).map(Number).sort((a, b) => a - b);
     if (ids.length !== messages.length) throw new Error('ids were not allocated');
     const receivedAt = Date.now();
     const committed = committedOf(messages, ids, receivedAt);
     const statement = insertStatement(committed, messages, ids, receivedAt);
     // A failure to connect sent nothing; only a failure after sending leaves the outcome open.
-    const client = await this.connections.connect();
+    const client = await this.telling(this.connections.connect());
     let written = false;
     try {
       await client.query(statement);
@@ -303,12 +305,27 @@ export class BatchQueue {
       client.release();
     } catch (err) {
       client.release(err instanceof Error ? err : true);
-      if (isUnavailable(err) && (await this.committed(ids[0] ?? 0))) return { ids, committed };
+      if (isUnavailable(err)) {
+        // Told now: the lookup may outlast the outage, and a failure told after its end would
+        // begin another.
+        this.outage.failed(err);
+        if (await this.committed(ids[0] ?? 0)) return { ids, committed };
+      }
       // Committed but not known to be durable: retried message by message, it would be stored twice.
       if (written) throw unavailable(err);
       throw err;
     }
     return { ids, committed };
+  }
+
+  /** An outage is told of a failure when it happens. */
+  private async telling<T>(work: Promise<T>): Promise<T> {
+    try {
+      return await work;
+    } catch (err) {
+      if (isUnavailable(err)) this.outage.failed(err);
+      throw err;
+    }
   }
 
   /**
