@@ -196,7 +196,8 @@ test.describe('a newsletter 760 px wide', () => {
     for (let i = 0; i < 30 && (await scrolled()) < reach; i++) {
       await page.keyboard.press('ArrowRight');
     }
-    expect(await scrolled()).toBe(reach);
+    // The last presses may still be scrolling smoothly.
+    await expect.poll(scrolled).toBe(reach);
     const cell = (await right.boundingBox())!;
     // The cell's right edge is now inside the scroll area, on the screen: nothing is out of reach.
     const area = (await region.boundingBox())!;
