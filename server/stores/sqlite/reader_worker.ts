@@ -20,6 +20,30 @@ export type ReaderReply =
   | { kind: 'done'; job: number; result: unknown }
   | { kind: 'failed'; job: number; error: { message: string; code: string | null } };
 
+/** What one read gives back: its answer, or the driver's error as plain data. */
+function answer(
+  reads: SqliteReads,
+  request: Extract<ReaderRequest, { job: number }>,
+): { reply: ReaderReply; moved: ArrayBuffer | null } {
+  let result: unknown;
+  try {
+    result = runRead(reads, request.kind, request.args);
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    const code =
+      typeof err === 'object' && err !== null && 'code' in err && typeof err.code === 'string'
+        ? err.code
+        : null;
+    return { reply: { kind: 'failed', job: request.job, error: { message, code } }, moved: null };
+  }
+  // The driver's blobs usually own their memory; one that shares it is copied instead.
+  const blob = blobOf(request.kind, result);
+  return {
+    reply: { kind: 'done', job: request.job, result },
+    moved: blob !== null && ownsItsMemory(blob) ? blob.buffer : null,
+  };
+}
+
 if (parentPort) {
   const port = parentPort;
   const settings = workerData as ReaderSettings;
@@ -32,43 +56,36 @@ if (parentPort) {
   const reads = new SqliteReads(db, 16 * 1024);
   let faulty = false;
 
-  port.on('message', (request: ReaderRequest) => {
-    if (request.kind === 'close') {
-      db.close();
-      port.close();
-      return;
+  // A turn's requests come as one post, and their replies go back as one.
+  port.on('message', (requests: ReaderRequest[]) => {
+    const replies: ReaderReply[] = [];
+    const moved = new Set<ArrayBuffer>();
+    const send = (): void => {
+      if (replies.length === 0) return;
+      try {
+        port.postMessage(replies, [...moved]);
+      } catch {
+        // A buffer Node will not let go of (a shared empty one) is copied after all.
+        port.postMessage(replies);
+      }
+    };
+    for (const request of requests) {
+      if (request.kind === 'close') {
+        send();
+        db.close();
+        port.close();
+        return;
+      }
+      if (request.kind === 'fault') {
+        faulty = true;
+        continue;
+      }
+      const answered = answer(reads, request);
+      if (faulty) process.exit(1);
+      replies.push(answered.reply);
+      if (answered.moved !== null) moved.add(answered.moved);
     }
-    if (request.kind === 'fault') {
-      faulty = true;
-      return;
-    }
-    let result: unknown;
-    try {
-      result = runRead(reads, request.kind, request.args);
-    } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
-      const code =
-        typeof err === 'object' && err !== null && 'code' in err && typeof err.code === 'string'
-          ? err.code
-          : null;
-      port.postMessage({
-        kind: 'failed',
-        job: request.job,
-        error: { message, code },
-      } satisfies ReaderReply);
-      return;
-    }
-    if (faulty) process.exit(1);
-    // The driver's blobs usually own their memory; one that shares it is copied instead.
-    const blob = blobOf(request.kind, result);
-    const moved = blob !== null && ownsItsMemory(blob) ? [blob.buffer] : [];
-    const reply = { kind: 'done', job: request.job, result } satisfies ReaderReply;
-    try {
-      port.postMessage(reply, moved);
-    } catch {
-      // A buffer Node will not let go of (a shared empty one) is copied after all.
-      port.postMessage(reply);
-    }
+    send();
   });
-  port.postMessage({ kind: 'ready' } satisfies ReaderReply);
+  port.postMessage([{ kind: 'ready' }] satisfies ReaderReply[]);
 }

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 
 import type { ReaderReply, ReaderRequest, ReaderSettings } from './reader_worker';
 import { reviveRead, type ReadArgs, type ReadKind, type ReadResult } from './reads';
-import { startWorker } from '../../workers';
+import { batched, startWorker } from '../../workers';
 
 /** Longest a closing reader may take to let go of the file before it is stopped. */
 const CLOSE_MS = 2000;
@@ -17,6 +17,8 @@ interface Job {
 
 interface Reader {
   worker: Worker;
+  /** A turn's requests go as one post. */
+  post: (request: ReaderRequest) => void;
   ready: boolean;
   jobs: Map<number, Job>;
 }
@@ -47,23 +49,27 @@ export class ReaderPool {
   }
 
   private start(): void {
+    const worker = startWorker(require.resolve('./reader_worker'), this.settings);
     const reader: Reader = {
-      worker: startWorker(require.resolve('./reader_worker'), this.settings),
+      worker,
+      post: batched((requests) => worker.postMessage(requests)),
       ready: false,
       jobs: new Map(),
     };
     const startedAt = Date.now();
     this.readers.add(reader);
-    reader.worker.on('message', (reply: ReaderReply) => {
-      if (reply.kind === 'ready') {
-        reader.ready = true;
-        return;
+    reader.worker.on('message', (replies: ReaderReply[]) => {
+      for (const reply of replies) {
+        if (reply.kind === 'ready') {
+          reader.ready = true;
+          continue;
+        }
+        const job = reader.jobs.get(reply.job);
+        if (!job) continue;
+        reader.jobs.delete(reply.job);
+        if (reply.kind === 'failed') job.reject(rebuilt(reply.error));
+        else job.resolve(reviveRead(job.kind, reply.result as ReadResult<typeof job.kind>));
       }
-      const job = reader.jobs.get(reply.job);
-      if (!job) return;
-      reader.jobs.delete(reply.job);
-      if (reply.kind === 'failed') job.reject(rebuilt(reply.error));
-      else job.resolve(reviveRead(job.kind, reply.result as ReadResult<typeof job.kind>));
     });
     reader.worker.on('error', (err) => {
       if (!this.closed) this.onError(err);
@@ -99,13 +105,13 @@ export class ReaderPool {
     const job = this.nextJob++;
     return new Promise((resolve, reject) => {
       reader.jobs.set(job, { kind, resolve: resolve as (r: unknown) => void, reject });
-      reader.worker.postMessage({ kind, job, args } as ReaderRequest);
+      reader.post({ kind, job, args } as ReaderRequest);
     });
   }
 
   /** For tests: each reader dies in its next read, before it answers. */
   injectFault(): void {
-    for (const r of this.readers) r.worker.postMessage({ kind: 'fault' } satisfies ReaderRequest);
+    for (const r of this.readers) r.post({ kind: 'fault' });
   }
 
   /** For tests: the threads ready for reads. */
@@ -117,9 +123,10 @@ export class ReaderPool {
   async close(): Promise<void> {
     this.closed = true;
     await Promise.all(
-      [...this.readers].map(async ({ worker }) => {
+      [...this.readers].map(async ({ worker, post }) => {
         const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-        worker.postMessage({ kind: 'close' } satisfies ReaderRequest);
+        // After the reads of this turn, which go in the same post.
+        post({ kind: 'close' });
         const timer = setTimeout(() => void worker.terminate(), CLOSE_MS);
         await exited;
         clearTimeout(timer);
