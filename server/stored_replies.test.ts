@@ -227,7 +227,7 @@ interface StoreUnderTest {
   release(): Promise<void>;
 }
 
-function sqlite(): StoreUnderTest {
+function sqlite(name = 'SQLite', extra: string[] = []): StoreUnderTest {
   const withDb = <T>(server: RunningServer, run: (db: Database.Database) => T): T => {
     const db = new Database(databasePath(server.dataDir));
     try {
@@ -237,8 +237,8 @@ function sqlite(): StoreUnderTest {
     }
   };
   return {
-    name: 'SQLite',
-    args: async () => [],
+    name,
+    args: async () => extra,
     storedIds: async (server) =>
       withDb(server, (db) =>
         (db.prepare('SELECT message_id AS id FROM replies').all() as { id: number }[]).map(
@@ -307,7 +307,12 @@ function postgres(): StoreUnderTest {
   };
 }
 
-describe.each([sqlite(), postgres()])('stored replies on $name', (store) => {
+describe.each([
+  sqlite(),
+  // Listings are then joined by the store from its entries, not from kept rows.
+  sqlite('SQLite, no listing kept', ['--list-cache-bytes', '0']),
+  postgres(),
+])('stored replies on $name', (store) => {
   let server: RunningServer;
   let args: string[];
   const dataDir = tempDir('replies');
@@ -360,7 +365,7 @@ describe.each([sqlite(), postgres()])('stored replies on $name', (store) => {
     // Only a reply whose bodies were cut waits for its id, which PostgreSQL's commit leaves to
     // the read; everything else was made before the commit.
     const cut = ids.at(-1) ?? 0;
-    const expected = store.name === 'SQLite' ? ids : ids.filter((id) => id !== cut);
+    const expected = store.name.startsWith('SQLite') ? ids : ids.filter((id) => id !== cut);
     expect((await store.storedIds(server)).sort((a, b) => a - b)).toEqual(expected);
 
     await server.stop();

@@ -14,7 +14,7 @@ const box: Mailbox = { login: 'abc', domain: 'kestrova.test' };
 function listingStore(rows: MessageSummary[], usageFromListings = false) {
   let listener: OnChange = () => undefined;
   let gate: Promise<void> | null = null;
-  const state = { reads: 0, counts: 0, heard: true };
+  const state = { reads: 0, joins: 0, counts: 0, heard: true, unjoinable: false };
   const store: ChangingStore = {
     onChange: (l) => {
       listener = l;
@@ -47,8 +47,21 @@ function listingStore(rows: MessageSummary[], usageFromListings = false) {
     ping: async () => undefined,
     close: async () => undefined,
   };
+  /** The same store, joining its replies itself as SQLite does. */
+  const joining: ChangingStore = {
+    ...store,
+    listReply: async (_mailbox, notBefore) => {
+      state.joins++;
+      const snapshot = rows.filter((r) => r.receivedAt >= notBefore);
+      if (gate) await gate;
+      if (state.unjoinable) return null;
+      const oldest = Math.min(...snapshot.map((r) => r.receivedAt));
+      return { json: listingJson(snapshot.map(listedOf)), oldest };
+    },
+  };
   return {
     store,
+    joining,
     state,
     change: (keys: readonly string[] | null, added?: MessageSummary[]) =>
       listener(keys, added?.map(listedOf)),
@@ -156,6 +169,42 @@ describe('CachedStore', () => {
     await cached.listed(box, 0);
     await cached.listed(box, 0);
     expect(s.state.reads).toBe(2);
+  });
+
+  it('with nothing kept, has the store join the reply, sharing a join under way until a change', async () => {
+    const rows = [row(3, 100), row(1, 50)];
+    const s = listingStore(rows);
+    const cached = new CachedStore(s.joining, 0);
+    const ids = (json: Buffer): number[] =>
+      (JSON.parse(json.toString()) as { id: number }[]).map((m) => m.id);
+
+    let release = s.hold();
+    const both = Promise.all([cached.listJson(box, 0), cached.listJson(box, 0)]);
+    release();
+    expect((await both).map(ids)).toEqual([
+      [3, 1],
+      [3, 1],
+    ]);
+    expect(s.state.joins).toBe(1);
+
+    // Heard while a join is under way: a read after it does not share that join.
+    release = s.hold();
+    const before = cached.listJson(box, 0);
+    rows.unshift(row(4, 200));
+    s.change([cacheKey(box)]);
+    const after = cached.listJson(box, 0);
+    // Nor does a read whose cut-off has passed the oldest message of the join.
+    const later = cached.listJson(box, 60);
+    release();
+    expect(ids(await before)).toEqual([3, 1]);
+    expect(ids(await after)).toEqual([4, 3, 1]);
+    expect(ids(await later)).toEqual([4, 3]);
+    expect(s.state.joins).toBe(4);
+
+    // Entries the store cannot join as they are: made from its rows, the same bytes.
+    s.state.unjoinable = true;
+    expect(await cached.listJson(box, 0)).toEqual(listingJson(rows.map(listedOf)));
+    expect(s.state.reads).toBe(1);
   });
 
   // A kept listing of [5, 3], read with cut-off 50, meets committed messages; what the next read

@@ -2,6 +2,7 @@ import { ByteLru } from '../byte_lru';
 import { entryJson } from '../reply_json';
 import type {
   AttachmentContent,
+  ListReply,
   ListedMessage,
   MailStore,
   Mailbox,
@@ -118,6 +119,11 @@ interface Loading {
   rows: Promise<readonly ListedMessage[]>;
 }
 
+interface Joining {
+  notBefore: number;
+  reply: Promise<ListReply | null>;
+}
+
 function oldestOf(rows: readonly ListedMessage[]): number {
   return rows.reduce((min, r) => Math.min(min, r.receivedAt), Infinity);
 }
@@ -164,13 +170,17 @@ export class CachedStore implements ListingStore, ChangeFeed {
   private readonly counting = new Map<string, object>();
   /** Reads under way, shared by the requests that come meanwhile. */
   private readonly loading = new Map<string, Loading>();
+  /** The same for replies the store joins itself. */
+  private readonly joining = new Map<string, Joining>();
   private listener: OnChange = () => undefined;
+  private readonly keepsListings: boolean;
 
   constructor(
     private readonly inner: ChangingStore,
     budget = DEFAULT_LIST_CACHE_BYTES,
   ) {
     this.lists = new ByteLru(budget);
+    this.keepsListings = budget > 0;
     inner.onChange((keys, added) => {
       this.apply(keys, added);
       this.listener(keys, added);
@@ -215,6 +225,11 @@ export class CachedStore implements ListingStore, ChangeFeed {
       kept.json ??= listingJson(kept.rows);
       return kept.json;
     }
+    // Where nothing can be kept, the rows would be made only to be joined again.
+    if (!this.keepsListings || !this.inner.changesHeard()) {
+      const json = await this.joinedReply(mailbox, notBefore);
+      if (json !== null) return json;
+    }
     const rows = await this.load(mailbox, notBefore);
     // Kept by the load unless a change came meanwhile: then built for this reply alone.
     const loaded = this.keptListing(mailbox, notBefore);
@@ -244,6 +259,24 @@ export class CachedStore implements ListingStore, ChangeFeed {
     }
     const kept = this.lists.get(cacheKey(mailbox));
     return kept && notBefore >= kept.notBefore && notBefore <= kept.oldest ? kept : undefined;
+  }
+
+  /** The store's own join of the reply, null where it has none. */
+  private async joinedReply(mailbox: Mailbox, notBefore: number): Promise<Buffer | null> {
+    if (!this.inner.listReply) return null;
+    const key = cacheKey(mailbox);
+    const pending = this.joining.get(key);
+    if (pending && notBefore >= pending.notBefore) {
+      const joined = await pending.reply;
+      if (joined !== null && notBefore <= joined.oldest) return joined.json;
+    }
+    const entry: Joining = { notBefore, reply: this.inner.listReply(mailbox, notBefore) };
+    this.joining.set(key, entry);
+    try {
+      return (await entry.reply)?.json ?? null;
+    } finally {
+      if (this.joining.get(key) === entry) this.joining.delete(key);
+    }
   }
 
   private async load(mailbox: Mailbox, notBefore: number): Promise<readonly ListedMessage[]> {
@@ -316,11 +349,13 @@ export class CachedStore implements ListingStore, ChangeFeed {
   private forgetMailbox(key: string): void {
     this.lists.delete(key);
     this.loading.delete(key);
+    this.joining.delete(key);
   }
 
   private forgetAll(): void {
     this.lists.clear();
     this.loading.clear();
+    this.joining.clear();
     this.usages.clear();
     this.counting.clear();
   }

@@ -131,6 +131,12 @@ export interface StoredReply {
  * Every read takes the oldest arrival time still visible, so expired messages are hidden even
  * before the sweep has removed them.
  */
+/** A getMessages reply as the store joined it, and the arrival time of its oldest message. */
+export interface ListReply {
+  json: Buffer;
+  oldest: number;
+}
+
 export interface MailStore {
   /**
    * How text comes back out of this store, which a reply prepared for it must match. A store
@@ -158,6 +164,11 @@ export interface MailStore {
    * and its listings are made from the rows.
    */
   listEntries?(mailbox: Mailbox, notBefore: number): Promise<readonly ListedMessage[]>;
+  /**
+   * The getMessages reply joined from the stored entries as they are; null where they cannot
+   * be (rows stored before entries were, or not read newest first).
+   */
+  listReply?(mailbox: Mailbox, notBefore: number): Promise<ListReply | null>;
   readMessage(mailbox: Mailbox, id: number, notBefore: number): Promise<MessageDetail | null>;
   /** The reply stored for a visible message; null when the message is not visible there. */
   readReply?(mailbox: Mailbox, id: number, notBefore: number): Promise<StoredReply | null>;

@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import type {
   AttachmentContent,
   AttachmentInfo,
+  ListReply,
   MailboxUsage,
   MessageDetail,
   MessageSummary,
@@ -39,6 +40,9 @@ function bodiesOf(reply: Buffer): { textBody: string; htmlBody: string } {
  * a driver's row and blob for each message would cost more than the query itself.
  */
 export type EntriesRow = [json: Buffer | null, meta: string | null, rows: number, entries: number];
+
+const OPEN = Buffer.from('[');
+const CLOSE = Buffer.from(']');
 
 /** Every read of the store, as one connection answers it: a reader thread's or the main one's. */
 export class SqliteReads {
@@ -127,6 +131,20 @@ export class SqliteReads {
     return this.selectEntries.get(domain, login, notBefore) ?? [null, null, 0, 0];
   }
 
+  listReply(domain: string, login: string, notBefore: number): ListReply | null {
+    const [json, meta, rows, entries] = this.entries(domain, login, notBefore);
+    if (rows === 0) return { json: Buffer.from('[]'), oldest: Infinity };
+    if (entries < rows || json === null || meta === null) return null;
+    // "id time size length" of each: the ids must come newest first.
+    const fields = meta.split(' ');
+    let oldest = Infinity;
+    for (let i = 0; i < fields.length; i += 4) {
+      if (i > 0 && Number(fields[i]) > Number(fields[i - 4])) return null;
+      oldest = Math.min(oldest, Number(fields[i + 1]));
+    }
+    return { json: Buffer.concat([OPEN, json, CLOSE]), oldest };
+  }
+
   usage(domain: string, login: string, notBefore: number): MailboxUsage {
     return (
       this.selectUsage.get(domain, login, notBefore) ?? {
@@ -169,7 +187,8 @@ export class SqliteReads {
   }
 }
 
-export type ReadKind = 'list' | 'entries' | 'usage' | 'detail' | 'reply' | 'attachment' | 'source';
+export type ReadKind =
+  'list' | 'entries' | 'listReply' | 'usage' | 'detail' | 'reply' | 'attachment' | 'source';
 export type ReadArgs<K extends ReadKind> = Parameters<SqliteReads[K]>;
 export type ReadResult<K extends ReadKind> = ReturnType<SqliteReads[K]>;
 
@@ -190,7 +209,9 @@ export function blobOf(kind: ReadKind, result: unknown): Uint8Array | null {
   if (kind === 'entries' && Array.isArray(result) && result[0] instanceof Uint8Array) {
     return result[0];
   }
-  if (kind === 'reply' && 'json' in result && result.json instanceof Uint8Array) return result.json;
+  if ((kind === 'reply' || kind === 'listReply') && 'json' in result) {
+    return result.json instanceof Uint8Array ? result.json : null;
+  }
   if (kind === 'attachment' && 'content' in result && result.content instanceof Uint8Array) {
     return result.content;
   }
@@ -207,6 +228,10 @@ export function reviveRead<K extends ReadKind>(kind: K, result: ReadResult<K>): 
     case 'reply': {
       const r = result as StoredReply;
       return { ...r, json: r.json && buf(r.json) } as ReadResult<K>;
+    }
+    case 'listReply': {
+      const r = result as ListReply;
+      return { ...r, json: buf(r.json) } as ReadResult<K>;
     }
     case 'entries': {
       const [json, ...rest] = result as EntriesRow;

@@ -14,6 +14,7 @@ import { SqliteReads, runRead, type ReadArgs, type ReadKind, type ReadResult } f
 import type { WriterReply, WriterRequest } from './writer_worker';
 import type {
   AttachmentContent,
+  ListReply,
   ListedMessage,
   Mailbox,
   MailboxUsage,
@@ -290,6 +291,10 @@ export class SqliteStore implements ChangingStore {
       }
     }
     return listed;
+  }
+
+  listReply(mailbox: Mailbox, notBefore: number): Promise<ListReply | null> {
+    return this.read('listReply', [mailbox.domain, mailbox.login, notBefore]);
   }
 
   mailboxUsage(mailbox: Mailbox, notBefore: number): Promise<MailboxUsage> {
