@@ -1,5 +1,7 @@
 import { isIPv4, isIPv6 } from 'node:net';
 
+const MAPPED = '::ffff:';
+
 /** Groups of an IPv6 address, or null when it is not one. */
 function ipv6Groups(address: string): number[] | null {
   let text = address;
@@ -32,6 +34,10 @@ function ipv6Groups(address: string): number[] | null {
  * seen through an IPv6 socket counts as its IPv4 address.
  */
 export function clientKey(address: string, ipv6Prefix: number): string {
+  // How an IPv6 socket shows every IPv4 client: asked for on each request, so read at once.
+  if (address.startsWith(MAPPED) && isIPv4(address.slice(MAPPED.length))) {
+    return address.slice(MAPPED.length);
+  }
   const bare = address.replace(/%.*$/, '');
   if (!isIPv6(bare)) return address;
   const groups = ipv6Groups(bare);

@@ -31,6 +31,8 @@ describe('clientKey', () => {
   it.each([
     ['IPv4 as it is', '192.0.2.7', 64, '192.0.2.7'],
     ['IPv4 through an IPv6 socket', '::ffff:192.0.2.7', 64, '192.0.2.7'],
+    ['the same written out', '0:0:0:0:0:ffff:192.0.2.7', 64, '192.0.2.7'],
+    ['the same in hex', '::ffff:c000:207', 64, '192.0.2.7'],
     ['an IPv6 /64', '2001:db8:1:2:aaaa:bbbb:cccc:dddd', 64, '2001:db8:1:2:0:0:0:0/64'],
     ['another address of the same /64', '2001:db8:1:2::9', 64, '2001:db8:1:2:0:0:0:0/64'],
     ['the next /64', '2001:db8:1:3::9', 64, '2001:db8:1:3:0:0:0:0/64'],
