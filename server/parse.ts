@@ -1,4 +1,5 @@
 import { decodeBody } from './charsets';
+import { cleanText } from './clean_text';
 import { unflow } from './flowed';
 import { decodeWords, headerValue, parseMailboxes, parseStructured } from './mime_headers';
 import { MAX_PARTS, isMimeType, readMime, type Leaf } from './mime_tree';
@@ -84,8 +85,8 @@ function readMessage(raw: Buffer, envelopeSender: string): ParsedContent {
     sender: headerField(from?.address ?? envelopeSender),
     fromName: headerField(from?.name ?? ''),
     subject: headerField(decodeWords(headerValue(headers, 'subject') ?? '').trim()),
-    textBody: clean(texts.join('\n')),
-    htmlBody: clean(htmls.join('\n')),
+    textBody: cleanText(texts.join('\n')),
+    htmlBody: cleanText(htmls.join('\n')),
     attachments: uniqueNames(
       found.map((a, i) => ({
         filename: safeFilename(a.filename, i + 1),
@@ -182,7 +183,7 @@ export function fallbackParse(raw: Buffer, envelopeSender: string): ParsedConten
     sender: headerField(from?.address ?? envelopeSender),
     fromName: headerField(from?.name ?? ''),
     subject: headerField(headers.get('subject') ?? ''),
-    textBody: clean(match ? body : text),
+    textBody: cleanText(match ? body : text),
     htmlBody: '',
     attachments: [],
   };
@@ -196,21 +197,13 @@ function decodeBestEffort(raw: Buffer): string {
   }
 }
 
-// Control characters and lone surrogates survive JSON but break renderers and text functions.
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-
-function clean(s: string): string {
-  return s.replace(CONTROL, '').replace(LONE_SURROGATE, '\ufffd');
-}
-
 /**
  * Listed fields are cut to a fixed length, never inside a surrogate pair, so that every listing
  * has a known size whatever a sender puts in a header; the raw message keeps the whole header.
  */
 export function headerField(value: string, max = MAX_HEADER_FIELD): string {
   let s = value.length > max * 2 ? value.slice(0, max * 2) : value;
-  s = clean(s);
+  s = cleanText(s);
   if (s.length <= max) return s;
   const end = s.charCodeAt(max - 1) >= 0xd800 && s.charCodeAt(max - 1) <= 0xdbff ? max - 1 : max;
   return s.slice(0, end);

@@ -1,12 +1,5 @@
+import { cleanText } from './clean_text';
 import { headerField, type ParsedContent } from './parse';
-
-// Control characters and lone surrogates survive JSON but break renderers and text functions.
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-
-function clean(s: string): string {
-  return s.replace(CONTROL, '').replace(LONE_SURROGATE, '\ufffd');
-}
 
 /** The first header of that name in a header block, its folded lines joined. */
 function header(head: string, name: string): string {
@@ -47,7 +40,7 @@ export function rawFields(raw: Uint8Array, envelopeSender: string): ParsedConten
     sender: headerField(address(header(head, 'from')) ?? envelopeSender),
     fromName: '',
     subject: headerField(header(head, 'subject')),
-    textBody: clean(end === -1 ? text : body),
+    textBody: cleanText(end === -1 ? text : body),
     htmlBody: '',
     attachments: [],
   };

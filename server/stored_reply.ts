@@ -1,3 +1,4 @@
+import { replaceLoneSurrogates } from './clean_text';
 import { MAX_REPLY_BYTES, buildDetail, formatDate, politely } from './reply_json';
 import type {
   MessageDetail,
@@ -9,13 +10,11 @@ import type {
 
 export type { PreparedReply, StoredText };
 
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-
 /** A field as a read from that store gives it back. */
 export function asStored(s: string, text: StoredText): string {
-  if (text === 'sqlite') return s.replace(LONE_SURROGATE, '\ufffd\ufffd\ufffd');
+  if (text === 'sqlite') return replaceLoneSurrogates(s, '\ufffd\ufffd\ufffd');
   const kept = s.includes('\u0000') ? s.replace(/\u0000/g, '') : s;
-  return kept.replace(LONE_SURROGATE, '\ufffd');
+  return replaceLoneSurrogates(kept);
 }
 
 export type ReplyFields = Pick<

@@ -1,4 +1,5 @@
 import { cacheKey } from '../list_cache';
+import { replaceLoneSurrogates } from '../../clean_text';
 import { entryJson } from '../../reply_json';
 import { idHead, replyAfterId } from '../../stored_reply';
 import type { MessageSummary, NewMessage } from '../store';
@@ -37,11 +38,9 @@ function text(s: string): string {
   return s.includes('\u0000') ? s.replace(/\u0000/g, '') : s;
 }
 
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-
 /** A field as a read gives it back: without NUL, a lone surrogate sent as UTF-8 turned U+FFFD. */
 function asStored(s: string): string {
-  return text(s).replace(LONE_SURROGATE, '\ufffd');
+  return replaceLoneSurrogates(text(s));
 }
 
 /** What a fresh listing shows of a message of this batch. */
