@@ -1,4 +1,5 @@
 import { inflateRawSync } from 'node:zlib';
+import type { Transferable } from 'node:worker_threads';
 
 import nodemailer from 'nodemailer';
 
@@ -9,12 +10,21 @@ import {
   startSmtpThread,
   type SmtpThreadSettings,
 } from './smtp_thread';
-import { MessageNotStoredError, StoreUnavailableError, type NewMessage } from './stores/store';
+import {
+  MessageNotStoredError,
+  StoreUnavailableError,
+  type DirectDelivery,
+  type Mailbox,
+  type NewMessage,
+} from './stores/store';
+import { CachedStore } from './stores/list_cache';
+import { SqliteStore } from './stores/sqlite/store';
+import { removeDir, tempDir } from './testing/harness';
 import { batched } from './workers';
 
 describe('posts between the SMTP thread and the store', () => {
   it('sends what one turn has to say as one post, in order, with the memory it gives up', async () => {
-    const posts: { batch: number[]; moved: ArrayBuffer[] }[] = [];
+    const posts: { batch: number[]; moved: Transferable[] }[] = [];
     const post = batched<number>((batch, moved) => posts.push({ batch, moved }));
     const a = new ArrayBuffer(4);
     const b = new ArrayBuffer(4);
@@ -63,32 +73,32 @@ describe('posts between the SMTP thread and the store', () => {
   });
 });
 
-describe('the SMTP thread', () => {
-  const settings: SmtpThreadSettings = {
-    domains: ['kestrova.test'],
-    maxMessageBytes: 1_000_000,
-    maxRecipients: 10,
-    maxMessagesPerMailbox: 100,
-    maxMailboxBytes: 10_000_000,
-    maxClients: 10,
-    maxClientsPerIp: 10,
-    maxInflightBytes: 10_000_000,
-    tls: null,
-    host: '127.0.0.1',
-    port: 0,
-    retentionMs: 3_600_000,
-    parseWorkers: 0,
-    parseTimeoutMs: 5000,
-    storedText: 'sqlite',
-    bodiesInReply: true,
-    deflateSource: true,
-  };
-  const mail = (port: number) =>
-    nodemailer.createTransport({ host: '127.0.0.1', port, ignoreTLS: true }).sendMail({
-      envelope: { from: 'a@example.org', to: ['box@kestrova.test'] },
-      raw: `From: a@example.org\r\nSubject: hi\r\n\r\n${'hello <there>\r\n'.repeat(100)}`,
-    });
+const settings: SmtpThreadSettings = {
+  domains: ['kestrova.test'],
+  maxMessageBytes: 1_000_000,
+  maxRecipients: 10,
+  maxMessagesPerMailbox: 100,
+  maxMailboxBytes: 10_000_000,
+  maxClients: 10,
+  maxClientsPerIp: 10,
+  maxInflightBytes: 10_000_000,
+  tls: null,
+  host: '127.0.0.1',
+  port: 0,
+  retentionMs: 3_600_000,
+  parseWorkers: 0,
+  parseTimeoutMs: 5000,
+  storedText: 'sqlite',
+  bodiesInReply: true,
+  deflateSource: true,
+};
+const mail = (port: number) =>
+  nodemailer.createTransport({ host: '127.0.0.1', port, ignoreTLS: true }).sendMail({
+    envelope: { from: 'a@example.org', to: ['box@kestrova.test'] },
+    raw: `From: a@example.org\r\nSubject: hi\r\n\r\n${'hello <there>\r\n'.repeat(100)}`,
+  });
 
+describe('the SMTP thread', () => {
   it('hands the store a message without the bodies its reply holds, its source compressed', async () => {
     const added: NewMessage[] = [];
     const store = {
@@ -130,6 +140,93 @@ describe('the SMTP thread', () => {
       await thread.close();
     }
     expect(lines).toEqual([]);
+  });
+});
+
+describe('the SMTP thread with a store whose writer takes its messages', () => {
+  const box = { login: 'box', domain: 'kestrova.test' };
+  let dir: string;
+  let inner: SqliteStore;
+  let store: CachedStore;
+  const handedHere: NewMessage[] = [];
+  beforeEach(() => {
+    dir = tempDir('direct');
+    inner = new SqliteStore(dir);
+    store = new CachedStore(inner);
+    handedHere.length = 0;
+  });
+  afterEach(async () => {
+    await store.close();
+    removeDir(dir);
+  });
+  const start = (lines: string[] = []) => {
+    // What still comes to this thread's addMessage is seen here.
+    const seen = {
+      mailboxUsage: (b: Mailbox, notBefore: number) => store.mailboxUsage(b, notBefore),
+      addMessage: (m: NewMessage) => (handedHere.push(m), store.addMessage(m)),
+      handOver: (delivery: DirectDelivery) => store.handOver(delivery),
+    };
+    return startSmtpThread(
+      settings,
+      seen,
+      (l) => lines.push(l),
+      () => undefined,
+      fail,
+    );
+  };
+  const listedIds = () =>
+    JSON.parse(String(store.keptJson(box, 0))).map((m: { id: number }) => m.id);
+
+  it('hands each message to the writer itself, and the kept listing has it by its 250', async () => {
+    const thread = await start();
+    try {
+      // Kept from before the mail comes, so the listing must be updated, not read again.
+      expect(await store.listJson(box, 0)).toEqual(Buffer.from('[]'));
+      // The writer's port, posted before the thread listened, is taken in a turn after.
+      await new Promise((r) => setTimeout(r, 200));
+      const ids: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const id = Number(/accepted as (\d+)/.exec((await mail(thread.port)).response)?.[1]);
+        ids.unshift(id);
+        expect(listedIds()).toEqual(ids);
+      }
+      expect(handedHere).toEqual([]);
+      const detail = await store.readMessage(box, ids[0] ?? 0, 0);
+      expect(detail?.textBody).toContain('hello <there>');
+    } finally {
+      await thread.close();
+    }
+  });
+
+  it('refuses a message whose writer stops before telling its commit, and takes the next', async () => {
+    const lines: string[] = [];
+    const thread = await start(lines);
+    try {
+      await new Promise((r) => setTimeout(r, 200));
+      inner.injectWriterFault();
+      await expect(mail(thread.port)).rejects.toMatchObject({ responseCode: 451 });
+      // Logged by the SMTP thread, whose lines come a moment after its reply.
+      for (let i = 0; i < 50 && !lines.join('').includes('store writer stopped'); i++) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(lines.join('')).toContain('store writer stopped');
+      // Refused (451) while the writer starts again, then taken by the new one.
+      let accepted: string | null = null;
+      for (let tries = 0; accepted === null && tries < 50; tries++) {
+        accepted = await mail(thread.port).then(
+          (info) => info.response,
+          async () => (await new Promise((r) => setTimeout(r, 100)), null),
+        );
+      }
+      expect(accepted).toMatch(/^250 /);
+      const before = handedHere.length;
+      await mail(thread.port);
+      expect(handedHere.length).toBe(before);
+      const rows = await store.listMessages(box, 0);
+      expect(rows).toHaveLength(2);
+    } finally {
+      await thread.close();
+    }
   });
 });
 

@@ -1,9 +1,10 @@
-import type { Worker } from 'node:worker_threads';
+import type { MessagePort, Worker } from 'node:worker_threads';
 
 import type { SmtpConfig } from './smtp';
 import {
   MessageNotStoredError,
   StoreUnavailableError,
+  type DirectDelivery,
   type MailStore,
   type Mailbox,
   reviveMessage,
@@ -49,6 +50,8 @@ export type ToSmtpThread =
   | { kind: 'answer'; call: number; value: unknown }
   /** The store's failure, already logged. */
   | { kind: 'refused'; call: number; error: SentError }
+  /** The store's writer to hand messages to, or null: hand them to this thread. */
+  | { kind: 'writer'; port: MessagePort | null }
   | { kind: 'close' };
 
 export function sendError(err: unknown): SentError {
@@ -90,18 +93,25 @@ export interface SmtpThread {
 /**
  * SMTP sessions and the hand-off to the parse workers run on a thread of their own, so that a
  * stream of mail does not hold up the HTTP answers on this one. What they need of the store is
- * asked of this thread, where the store and its caches are.
+ * asked of this thread, where the store and its caches are; where the store's writer takes
+ * messages itself, only their commits come here.
  */
 export function startSmtpThread(
   settings: SmtpThreadSettings,
-  store: Pick<MailStore, 'addMessage' | 'mailboxUsage'>,
+  store: Pick<MailStore, 'addMessage' | 'mailboxUsage'> & {
+    handOver?(delivery: DirectDelivery): void;
+  },
   onLog: (line: string) => void,
   /** Failures of the store's answers, told here before the sender hears of them. */
   onError: (err: unknown) => void,
   onStopped: (err: Error) => void,
 ): Promise<SmtpThread> {
   const worker: Worker = startWorker(require.resolve('./smtp_worker'), settings);
-  const post = batched<ToSmtpThread>((batch) => worker.postMessage(batch));
+  const post = batched<ToSmtpThread>((batch, moved) => worker.postMessage(batch, moved));
+  const refuse = (call: number, err: unknown): void => {
+    onError(err);
+    post({ kind: 'refused', call, error: sendError(err) });
+  };
   const answer = (call: number, work: () => Promise<unknown>): void => {
     let pending: Promise<unknown>;
     try {
@@ -112,12 +122,18 @@ export function startSmtpThread(
     }
     pending.then(
       (value) => post({ kind: 'answer', call, value }),
-      (err: unknown) => {
-        onError(err);
-        post({ kind: 'refused', call, error: sendError(err) });
-      },
+      (err: unknown) => refuse(call, err),
     );
   };
+  // The messages themselves then go from the SMTP thread to the writer: only their commits come
+  // here, to be taken in before they are answered.
+  store.handOver?.({
+    writer: (port) => post({ kind: 'writer', port }, port ? [port] : []),
+    delivered: (call, result) => {
+      if (result instanceof Error) refuse(call, result);
+      else post({ kind: 'answer', call, value: result });
+    },
+  });
   let closing: (() => void) | null = null;
   let ended = false;
   return new Promise((resolve, reject) => {

@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData, type MessagePort, type Transferable } from 'node:worker_threads';
 
 import { describeError, isReported } from './log';
 import { ParsePool } from './parse_pool';
@@ -12,7 +12,7 @@ import {
   type SmtpThreadSettings,
   type ToSmtpThread,
 } from './smtp_thread';
-import type { MailStore, MailboxUsage, NewMessage } from './stores/store';
+import type { DirectAdd, MailStore, MailboxUsage, NewMessage } from './stores/store';
 import { asBuffer, batched } from './workers';
 
 if (parentPort) {
@@ -35,6 +35,12 @@ if (parentPort) {
       send(call);
     });
 
+  // Where the store has a writer that takes messages from here: they go to it, not through the
+  // main thread, which is told of their commits and answers them.
+  let writer: MessagePort | null = null;
+  let toWriter: ((add: DirectAdd, moved: Transferable[]) => void) | null = null;
+  const handedOver = new Set<number>();
+
   const store: Pick<MailStore, 'addMessage' | 'mailboxUsage'> = {
     mailboxUsage: (mailbox, notBefore) =>
       ask<MailboxUsage>((call) => post({ kind: 'usage', call, mailbox, notBefore })),
@@ -44,7 +50,14 @@ if (parentPort) {
         settings.bodiesInReply && message.reply
           ? { ...message, textBody: '', htmlBody: '' }
           : message;
-      return ask<number>((call) => post({ kind: 'add', call, message: sent }, movable(sent)));
+      return ask<number>((call) => {
+        if (toWriter === null) {
+          post({ kind: 'add', call, message: sent }, movable(sent));
+          return;
+        }
+        handedOver.add(call);
+        toWriter({ kind: 'add', call, message: sent }, movable(sent));
+      });
     },
   };
 
@@ -78,9 +91,24 @@ if (parentPort) {
       });
       return;
     }
+    if (message.kind === 'writer') {
+      // Its commits were all answered before this: those still waiting were never told.
+      const stopped = new Error('store writer stopped');
+      for (const call of handedOver) {
+        calls.get(call)?.reject(stopped);
+        calls.delete(call);
+      }
+      handedOver.clear();
+      writer?.close();
+      const port = message.port;
+      writer = port;
+      toWriter = port && batched<DirectAdd>((adds, moved) => port.postMessage(adds, moved));
+      return;
+    }
     const waiting = calls.get(message.call);
     if (!waiting) return;
     calls.delete(message.call);
+    handedOver.delete(message.call);
     if (message.kind === 'answer') waiting.resolve(message.value);
     else {
       const err = receiveError(message.error);

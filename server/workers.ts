@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { Worker, type Transferable } from 'node:worker_threads';
 
 /**
  * Under a steady stream of mail V8 grows each thread's young generation to its ceiling, most of
@@ -40,10 +40,10 @@ export function ownsItsMemory(buf: Uint8Array): buf is Uint8Array<ArrayBuffer> {
  * loop has to say goes as one post, in order.
  */
 export function batched<T>(
-  send: (batch: T[], moved: ArrayBuffer[]) => void,
-): (message: T, moved?: ArrayBuffer[]) => void {
+  send: (batch: T[], moved: Transferable[]) => void,
+): (message: T, moved?: Transferable[]) => void {
   let batch: T[] = [];
-  let moved: ArrayBuffer[] = [];
+  let moved: Transferable[] = [];
   const flush = (): void => {
     const [messages, buffers] = [batch, moved];
     batch = [];

@@ -2,6 +2,7 @@ import { ByteLru } from '../byte_lru';
 import { entryJson } from '../reply_json';
 import type {
   AttachmentContent,
+  DirectDelivery,
   ListReply,
   ListedMessage,
   MailStore,
@@ -100,6 +101,8 @@ export interface ChangeFeed {
    * that a kept listing counts a mailbox's quota as exactly as the store would.
    */
   usageFromListings(): boolean;
+  /** Where it can, lets the SMTP thread hand messages to its writer itself; told as committed. */
+  handOver?(delivery: DirectDelivery): void;
 }
 
 export type ChangingStore = MailStore & ChangeFeed;
@@ -201,6 +204,11 @@ export class CachedStore implements ListingStore, ChangeFeed {
 
   addMessage(message: NewMessage): Promise<number> {
     return this.inner.addMessage(message);
+  }
+
+  // Its commits are told through onChange as any other, before they are answered.
+  handOver(delivery: DirectDelivery): void {
+    this.inner.handOver?.(delivery);
   }
 
   /** The rows with every field, as the store reads them; the API lists entries. */

@@ -1,3 +1,5 @@
+import type { MessagePort } from 'node:worker_threads';
+
 import { asBuffer } from '../workers';
 
 /**
@@ -200,6 +202,25 @@ export function reviveMessage(message: NewMessage): NewMessage {
     attachments: message.attachments.map((a) => ({ ...a, content: asBuffer(a.content) })),
     ...(message.deflatedRaw ? { deflatedRaw: asBuffer(message.deflatedRaw) } : {}),
   };
+}
+
+/**
+ * A store whose writer can take messages from the SMTP thread itself, so that their bytes do not
+ * pass through this thread; their commits are still taken in here before they are answered.
+ */
+export interface DirectDelivery {
+  /** A port to the writer as each one starts; null once it has stopped. */
+  writer(port: MessagePort | null): void;
+  /** A message handed over on such a port, committed and taken in: its id, or why not. */
+  delivered(call: number, result: number | Error): void;
+}
+
+/** What the SMTP thread hands to such a writer, on the port it was given. */
+export interface DirectAdd {
+  kind: 'add';
+  /** The SMTP thread's own number for it, which the main thread answers. */
+  call: number;
+  message: NewMessage;
 }
 
 /** A message the store could not take, such as on a full disk: worth one line of log. */

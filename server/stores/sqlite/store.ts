@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Worker } from 'node:worker_threads';
+import { MessageChannel, type Transferable, type Worker } from 'node:worker_threads';
 
 import {
   databasePath,
@@ -8,12 +8,14 @@ import {
   openDatabase,
   openExclusiveReader,
   openReadOnlyOnFullDisk,
+  type WriteOutcome,
 } from './db';
 import { ReaderPool } from './readers';
 import { SqliteReads, runRead, type ReadArgs, type ReadKind, type ReadResult } from './reads';
 import type { WriterReply, WriterRequest } from './writer_worker';
 import type {
   AttachmentContent,
+  DirectDelivery,
   ListReply,
   ListedMessage,
   Mailbox,
@@ -25,22 +27,27 @@ import type {
   StoredText,
 } from '../store';
 import { DEFAULT_READ_WORKERS } from '../../options';
-import { batched, ownsItsMemory, startWorker } from '../../workers';
+import { asBuffer, batched, ownsItsMemory, startWorker } from '../../workers';
 import { cacheKey, listedOf, type OnChange, type ChangingStore } from '../list_cache';
 import { MessageNotStoredError, StoreUnavailableError } from '../store';
 
 interface Waiting {
-  resolve: (reply: WriterReply) => void;
+  resolve: (reply: JobReply) => void;
   reject: (err: Error) => void;
   delivery?: { recipients: Mailbox[]; size: number };
 }
 
+type JobRequest = Extract<WriterRequest, { job: number }>;
+type JobReply = Extract<WriterReply, { job: number }>;
+
 function addedId(reply: WriterReply): number {
-  if (reply.kind === 'added' && 'id' in reply.outcome) return reply.outcome.id;
+  if ((reply.kind === 'added' || reply.kind === 'delivered') && 'id' in reply.outcome) {
+    return reply.outcome.id;
+  }
   const reason =
-    reply.kind === 'added' && 'error' in reply.outcome
+    (reply.kind === 'added' || reply.kind === 'delivered') && 'error' in reply.outcome
       ? reply.outcome.error
-      : reply.kind === 'failed'
+      : reply.kind === 'failed' || reply.kind === 'undelivered'
         ? reply.error
         : reply.kind;
   throw new MessageNotStoredError(`message not stored: ${reason}`);
@@ -58,11 +65,12 @@ export class SqliteStore implements ChangingStore {
   readonly keepsSourceDeflated = true;
   private db: Database.Database;
   private writer: Worker | null = null;
-  private postToWriter: (request: WriterRequest, moved?: ArrayBuffer[]) => void = () => undefined;
+  private postToWriter: (request: WriterRequest, moved?: Transferable[]) => void = () => undefined;
   private writerAlive = false;
   /** Started on a full disk: reads only, until there is room to open the database for writing. */
   private readOnly: NodeJS.Timeout | null = null;
   private readonly waiting = new Map<number, Waiting>();
+  private direct: DirectDelivery | null = null;
   private nextJob = 1;
   private closed = false;
   private changed: OnChange = () => undefined;
@@ -155,36 +163,25 @@ export class SqliteStore implements ChangingStore {
     this.postToWriter = batched<WriterRequest>((batch, moved) => worker.postMessage(batch, moved));
     worker.on('message', (replies: WriterReply[]) => replies.forEach(take));
     const take = (reply: WriterReply): void => {
+      if (reply.kind === 'delivered' || reply.kind === 'undelivered') {
+        this.takeDelivered(reply);
+        return;
+      }
       const waiting = this.waiting.get(reply.job);
       if (!waiting) return;
       this.waiting.delete(reply.job);
-      // The commit is done: a listing read from now on must include the new message.
-      const delivery = waiting.delivery;
-      if (delivery) {
-        const outcome = reply.kind === 'added' ? reply.outcome : null;
-        // Structured cloning turned the entry into a plain Uint8Array.
-        const added: ListedMessage[] | undefined =
-          outcome !== null && 'id' in outcome
-            ? [
-                {
-                  id: outcome.id,
-                  receivedAt: outcome.receivedAt,
-                  size: delivery.size,
-                  entry: Buffer.from(
-                    outcome.entry.buffer,
-                    outcome.entry.byteOffset,
-                    outcome.entry.byteLength,
-                  ),
-                },
-              ]
-            : undefined;
-        this.changed(delivery.recipients.map(cacheKey), added);
+      if (waiting.delivery) {
+        const { recipients, size } = waiting.delivery;
+        this.committed(reply.kind === 'added' ? reply.outcome : null, recipients, size);
       }
       waiting.resolve(reply);
     };
+    this.openDirect();
     worker.on('error', (err) => this.onError(err));
     worker.on('exit', (code) => {
       this.writerAlive = false;
+      // Told before the senders waiting here: what it committed was answered before it stopped.
+      this.direct?.writer(null);
       // Nothing unacknowledged is known to be committed: those senders get a temporary failure.
       const err = new Error(`store writer stopped with code ${code}`);
       for (const w of this.waiting.values()) w.reject(err);
@@ -201,11 +198,54 @@ export class SqliteStore implements ChangingStore {
     return worker;
   }
 
+  /** The commit is done: a listing read from now on must include the new message. */
+  private committed(
+    outcome: WriteOutcome | null,
+    recipients: readonly Mailbox[],
+    size: number,
+  ): void {
+    // Structured cloning turned the entry into a plain Uint8Array.
+    const added: ListedMessage[] | undefined =
+      outcome !== null && 'id' in outcome
+        ? [{ id: outcome.id, receivedAt: outcome.receivedAt, size, entry: asBuffer(outcome.entry) }]
+        : undefined;
+    this.changed(recipients.map(cacheKey), added);
+  }
+
+  private takeDelivered(reply: Extract<WriterReply, { call: number }>): void {
+    let result: number | Error;
+    if (reply.kind === 'delivered') this.committed(reply.outcome, reply.recipients, reply.size);
+    try {
+      result = addedId(reply);
+    } catch (err) {
+      result = err as Error;
+    }
+    this.direct?.delivered(reply.call, result);
+  }
+
+  /** Where the SMTP thread hands its messages to each writer itself. */
+  handOver(delivery: DirectDelivery): void {
+    this.direct = delivery;
+    if (this.writerAlive) this.openDirect();
+  }
+
+  private openDirect(): void {
+    if (this.direct === null) return;
+    const { port1, port2 } = new MessageChannel();
+    this.postToWriter({ kind: 'smtp', port: port1 }, [port1]);
+    this.direct.writer(port2);
+  }
+
+  /** For tests: the writer dies at its next commit, before it answers. */
+  injectWriterFault(): void {
+    this.postToWriter({ kind: 'fault' });
+  }
+
   private request(
-    request: WriterRequest,
+    request: JobRequest,
     delivery?: Waiting['delivery'],
     transfer: ArrayBuffer[] = [],
-  ): Promise<WriterReply> {
+  ): Promise<JobReply> {
     if (this.closed) return Promise.reject(new Error('store is closed'));
     if (this.readOnly !== null) {
       return Promise.reject(new StoreUnavailableError('disk full: serving reads only'));

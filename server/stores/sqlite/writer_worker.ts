@@ -1,17 +1,30 @@
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 
 import { SqliteWriter, openDatabase, type WriteOutcome } from './db';
-import { reviveMessage, type NewMessage } from '../store';
+import { reviveMessage, type DirectAdd, type Mailbox, type NewMessage } from '../store';
 
 /** Requests and replies go in arrays: what one turn has to say, as one post. */
 export type WriterRequest =
   | { kind: 'add'; job: number; message: NewMessage }
   | { kind: 'expire'; job: number; before: number; limit: number }
   | { kind: 'delete'; job: number; domain: string; login: string; id: number; notBefore: number }
-  | { kind: 'close'; job: number };
+  | { kind: 'close'; job: number }
+  /** The SMTP thread's port: messages that come on it are told to the main thread as delivered. */
+  | { kind: 'smtp'; port: MessagePort }
+  /** For tests: the thread dies at its next commit, before it answers. */
+  | { kind: 'fault' };
 
 export type WriterReply =
   | { kind: 'added'; job: number; outcome: WriteOutcome }
+  | {
+      kind: 'delivered';
+      call: number;
+      outcome: WriteOutcome;
+      recipients: Mailbox[];
+      size: number;
+    }
+  /** A message from the SMTP thread the commit failed for. */
+  | { kind: 'undelivered'; call: number; error: string }
   | { kind: 'expired'; job: number; deleted: number }
   | { kind: 'deleted'; job: number; deleted: boolean }
   | { kind: 'closed'; job: number }
@@ -23,12 +36,16 @@ const MAX_BATCH = 256;
 if (parentPort) {
   const port = parentPort;
   const writer = new SqliteWriter(openDatabase(String(workerData)));
-  let pending: { job: number; message: NewMessage }[] = [];
+  /** A job of the main thread's, or a call of the SMTP thread's. */
+  let pending: ({ job: number; message: NewMessage } | { call: number; message: NewMessage })[] =
+    [];
   let scheduled = false;
+  let faulty = false;
   const send = (replies: WriterReply[]): void => port.postMessage(replies);
 
   const flush = (): void => {
     scheduled = false;
+    if (faulty && pending.length > 0) process.exit(1);
     while (pending.length > 0) {
       const batch = pending.splice(0, MAX_BATCH);
       let outcomes: WriteOutcome[];
@@ -39,28 +56,48 @@ if (parentPort) {
         );
       } catch (err) {
         const error = err instanceof Error ? err.message : String(err);
-        send(batch.map((p): WriterReply => ({ kind: 'failed', job: p.job, error })));
+        send(
+          batch.map((p): WriterReply =>
+            'job' in p
+              ? { kind: 'failed', job: p.job, error }
+              : { kind: 'undelivered', call: p.call, error },
+          ),
+        );
         continue;
       }
       // One post for the whole commit: each post costs more than its few bytes.
       send(
         batch.map((p, i): WriterReply => {
           const outcome = outcomes[i] ?? { error: 'no outcome' };
-          return { kind: 'added', job: p.job, outcome };
+          if ('job' in p) return { kind: 'added', job: p.job, outcome };
+          const { recipients, raw } = p.message;
+          return { kind: 'delivered', call: p.call, outcome, recipients, size: raw.length };
         }),
       );
+    }
+  };
+
+  const queue = (item: (typeof pending)[number]): void => {
+    pending.push(item);
+    if (!scheduled) {
+      scheduled = true;
+      // Everything that arrives while this turn runs shares the next commit.
+      setImmediate(flush);
     }
   };
 
   const take = (request: WriterRequest): void => {
     switch (request.kind) {
       case 'add':
-        pending.push({ job: request.job, message: reviveMessage(request.message) });
-        if (!scheduled) {
-          scheduled = true;
-          // Everything that arrives while this turn runs shares the next commit.
-          setImmediate(flush);
-        }
+        queue({ job: request.job, message: reviveMessage(request.message) });
+        break;
+      case 'smtp':
+        request.port.on('message', (adds: DirectAdd[]) => {
+          for (const add of adds) queue({ call: add.call, message: reviveMessage(add.message) });
+        });
+        break;
+      case 'fault':
+        faulty = true;
         break;
       case 'expire': {
         flush();
