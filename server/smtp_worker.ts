@@ -100,9 +100,9 @@ if (parentPort) {
       }
       handedOver.clear();
       writer?.close();
-      const port = message.port;
-      writer = port;
-      toWriter = port && batched<DirectAdd>((adds, moved) => port.postMessage(adds, moved));
+      const given = message.port;
+      writer = given;
+      toWriter = given && batched<DirectAdd>((adds, moved) => given.postMessage(adds, moved));
       return;
     }
     const waiting = calls.get(message.call);
