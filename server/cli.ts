@@ -7,6 +7,7 @@ import { startRetention } from './retention';
 import { defaultParseWorkers } from './parse_pool';
 import { startSmtpThread } from './smtp_thread';
 import { openStore } from './stores/open_store';
+import { keepTickShape } from './tick_shape';
 
 function logError(err: unknown): void {
   process.stderr.write(describeError(err));
@@ -137,6 +138,7 @@ async function main(): Promise<void> {
   process.stdout.write(`SMTP listening on ${hostForUrl(host)}:${smtpPort}\n`);
 }
 
+keepTickShape();
 main().catch((err: unknown) => {
   const message = err instanceof Error ? err.message : String(err);
   process.stderr.write(`mailbox: cannot start: ${message}\n`);

@@ -13,9 +13,11 @@ import {
   type ToSmtpThread,
 } from './smtp_thread';
 import type { DirectAdd, MailStore, MailboxUsage, NewMessage } from './stores/store';
+import { keepTickShape } from './tick_shape';
 import { asBuffer, batched } from './workers';
 
 if (parentPort) {
+  keepTickShape();
   const port = parentPort;
   const settings = workerData as SmtpThreadSettings;
   const post = batched<FromSmtpThread>((batch, moved) => port.postMessage(batch, moved));
