@@ -34,7 +34,9 @@ function ipv6Groups(address: string): number[] | null {
  * seen through an IPv6 socket counts as its IPv4 address.
  */
 export function clientKey(address: string, ipv6Prefix: number): string {
-  // How an IPv6 socket shows every IPv4 client: asked for on each request, so read at once.
+  // Asked for on each request: an IPv4 socket's client, without a colon, is its own key at once.
+  if (!address.includes(':')) return address;
+  // How an IPv6 socket shows every IPv4 client.
   if (address.startsWith(MAPPED) && isIPv4(address.slice(MAPPED.length))) {
     return address.slice(MAPPED.length);
   }
