@@ -592,17 +592,18 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
         });
         return;
       }
-      // Whatever the read gives, this request has been counted.
-      counted.set(req, 0);
       found()
         .then(
           (json) => {
             if (res.destroyed) return;
-            if (json === undefined) framework(req, res);
-            else send(res, json);
+            if (json !== undefined) return send(res, json);
+            // Whatever the read gave, this request has been counted.
+            counted.set(req, 0);
+            framework(req, res);
           },
           (err: unknown) => {
             if (!res.destroyed) {
+              counted.set(req, 0);
               failed.set(req, { err });
               framework(req, res);
             } else if (!(err instanceof StoreUnavailableError)) {
