@@ -133,6 +133,8 @@ interface KeptReply {
   json: Buffer;
   receivedAt: number;
   bytes: number;
+  /** The mailbox it was read from: the cache is keyed by the message's id alone. */
+  box: Mailbox;
 }
 
 /** A quoted ASCII fallback plus the exact name in RFC 5987 form. */
@@ -229,27 +231,29 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     return Number(raw);
   };
 
-  // A message never changes, so its reply is kept until it expires or memory runs short.
-  const keptReplies = new ByteLru<KeptReply>(config.messageCacheBytes ?? 64 * 1024 * 1024);
+  // A message never changes, so its reply is kept until it expires or memory runs short. Keyed
+  // by the id, a number, which costs a look-up far less than a string made for each read.
+  const keptReplies = new ByteLru<KeptReply, number>(config.messageCacheBytes ?? 64 * 1024 * 1024);
   // Most messages are opened once: a reply is kept from its second read on, so that a stream of
   // first reads does not push out, one by one, the replies read again.
-  const readOnce = new ByteLru<{ bytes: number }>(
+  const readOnce = new ByteLru<{ bytes: number }, number>(
     Math.min(1024 * 1024, config.messageCacheBytes ?? Infinity),
   );
-  const replyKey = (box: Mailbox, id: number): string => `${box.domain} ${box.login} ${id}`;
-  const keepReply = (key: string, kept: KeptReply): void => {
-    if (readOnce.get(key) === undefined) {
-      readOnce.set(key, { bytes: 100 + 2 * key.length });
+  const SEEN_ONCE = { bytes: 100 };
+  const keepReply = (id: number, kept: KeptReply): void => {
+    if (readOnce.get(id) === undefined) {
+      readOnce.set(id, SEEN_ONCE);
       return;
     }
-    readOnce.delete(key);
-    keptReplies.set(key, kept);
+    readOnce.delete(id);
+    keptReplies.set(id, kept);
   };
   // A kept reply answers only while the listing in memory, which every instance keeps true,
   // still holds the message: with none in memory, one store read costs less than loading it.
   const keptReply = (box: Mailbox, id: number, cutoff: number): Buffer | undefined => {
-    const kept = keptReplies.get(replyKey(box, id));
+    const kept = keptReplies.get(id);
     if (!kept || kept.receivedAt < cutoff) return undefined;
+    if (kept.box.login !== box.login || kept.box.domain !== box.domain) return undefined;
     return config.store.keptLists(box, cutoff, id) === true ? kept.json : undefined;
   };
 
@@ -286,13 +290,14 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
   /** Holds a stored reply until it is written and keeps it; false when the budget has no room. */
   const takeStored = (
     res: ServerResponse,
-    key: string,
+    box: Mailbox,
+    id: number,
     json: Buffer,
     receivedAt: number,
   ): boolean => {
     if (repliesInFlight > 0 && repliesInFlight + json.length > replyBudget) return false;
     holdReply(res, json.length);
-    keepReply(key, { json, receivedAt, bytes: json.length + 200 });
+    keepReply(id, { json, receivedAt, bytes: json.length + 200, box });
     return true;
   };
   /**
@@ -397,7 +402,6 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     readMessage: async (query, reply) => {
       const box = mailbox(query);
       const id = messageId(query);
-      const key = replyKey(box, id);
       const cutoff = config.cutoff();
       const kept = keptReply(box, id, cutoff);
       if (kept) return sendJsonBytes(reply, 200, kept);
@@ -406,15 +410,15 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
         ? await config.store.readReply(box, id, cutoff)
         : null;
       if (!stored) {
-        keptReplies.delete(key);
+        keptReplies.delete(id);
         throw notFound();
       }
       if (stored.json === null) {
         const json = await builtReply(reply, box, id, cutoff);
-        keepReply(key, { json, receivedAt: stored.receivedAt, bytes: json.length + 200 });
+        keepReply(id, { json, receivedAt: stored.receivedAt, bytes: json.length + 200, box });
         return sendJsonBytes(reply, 200, json);
       }
-      if (!takeStored(reply.raw, key, stored.json, stored.receivedAt)) throw busy();
+      if (!takeStored(reply.raw, box, id, stored.json, stored.receivedAt)) throw busy();
       return sendJsonBytes(reply, 200, stored.json);
     },
     download: async (query, reply) => {
@@ -461,7 +465,7 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
       const id = messageId(query);
       const deleted =
         Number.isSafeInteger(id) && (await config.store.deleteMessage(box, id, config.cutoff()));
-      keptReplies.delete(replyKey(box, id));
+      keptReplies.delete(id);
       if (!deleted) throw notFound();
       return sendJson(reply, 200, { deleted: true });
     },
@@ -523,9 +527,7 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
   ): Promise<Buffer | undefined> => {
     const stored = await config.store.readReply(box, id, cutoff);
     if (stored === null || stored.json === null || repliesInFlight >= replyBudget) return undefined;
-    return takeStored(res, replyKey(box, id), stored.json, stored.receivedAt)
-      ? stored.json
-      : undefined;
+    return takeStored(res, box, id, stored.json, stored.receivedAt) ? stored.json : undefined;
   };
 
   // The same reply the route would send, headers in the same order, for a plain request whose

@@ -1,18 +1,18 @@
-interface Node<V> {
-  key: string;
+interface Node<K, V> {
+  key: K;
   value: V;
-  older: Node<V> | null;
-  newer: Node<V> | null;
+  older: Node<K, V> | null;
+  newer: Node<K, V> | null;
 }
 
 /**
  * Least recently used out first, within a byte budget. A list threaded through the map's nodes
  * keeps the order, so a hit only relinks one node.
  */
-export class ByteLru<V extends { bytes: number }> {
-  private readonly nodes = new Map<string, Node<V>>();
-  private oldest: Node<V> | null = null;
-  private newest: Node<V> | null = null;
+export class ByteLru<V extends { bytes: number }, K = string> {
+  private readonly nodes = new Map<K, Node<K, V>>();
+  private oldest: Node<K, V> | null = null;
+  private newest: Node<K, V> | null = null;
   private used = 0;
 
   constructor(private readonly budget: number) {}
@@ -25,7 +25,7 @@ export class ByteLru<V extends { bytes: number }> {
     return this.used;
   }
 
-  get(key: string): V | undefined {
+  get(key: K): V | undefined {
     const node = this.nodes.get(key);
     if (node === undefined) return undefined;
     if (node !== this.newest) {
@@ -35,18 +35,18 @@ export class ByteLru<V extends { bytes: number }> {
     return node.value;
   }
 
-  set(key: string, value: V): void {
+  set(key: K, value: V): void {
     this.delete(key);
     // One entry may take an eighth of the budget, so a few huge ones cannot flush the rest.
     if (value.bytes > this.budget / 8) return;
-    const node: Node<V> = { key, value, older: null, newer: null };
+    const node: Node<K, V> = { key, value, older: null, newer: null };
     this.nodes.set(key, node);
     this.append(node);
     this.used += value.bytes;
     while (this.used > this.budget && this.oldest !== null) this.delete(this.oldest.key);
   }
 
-  delete(key: string): void {
+  delete(key: K): void {
     const node = this.nodes.get(key);
     if (node === undefined) return;
     this.nodes.delete(key);
@@ -61,7 +61,7 @@ export class ByteLru<V extends { bytes: number }> {
     this.used = 0;
   }
 
-  private append(node: Node<V>): void {
+  private append(node: Node<K, V>): void {
     node.older = this.newest;
     node.newer = null;
     if (this.newest !== null) this.newest.newer = node;
@@ -69,7 +69,7 @@ export class ByteLru<V extends { bytes: number }> {
     this.newest = node;
   }
 
-  private unlink(node: Node<V>): void {
+  private unlink(node: Node<K, V>): void {
     if (node.older !== null) node.older.newer = node.newer;
     else this.oldest = node.newer;
     if (node.newer !== null) node.newer.older = node.older;

@@ -360,7 +360,10 @@ describe.each([
       expect(firstDifference(Buffer.from(await source.arrayBuffer()), received)).toBeNull();
     }
     const listings = await Promise.all(ids.map((_id, i) => listingBytes(server, `odd${i}`)));
-    // Not visible through another mailbox, whichever way it is answered.
+    // Not visible through another mailbox, whichever way it is answered: read again, its reply
+    // is kept, by its id.
+    expect((await readBytes(server, 'odd1', ids[0] ?? 0)).status).toBe(404);
+    expect((await readBytes(server, 'odd0', ids[0] ?? 0)).status).toBe(200);
     expect((await readBytes(server, 'odd1', ids[0] ?? 0)).status).toBe(404);
     // Only a reply whose bodies were cut waits for its id, which PostgreSQL's commit leaves to
     // the read; everything else was made before the commit.
