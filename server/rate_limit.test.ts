@@ -24,6 +24,11 @@ describe('RateLimiter', () => {
     }
     expect(waits.slice(0, 2)).toEqual([0, 0]);
     expect(waits.slice(2).every((wait) => wait > 0)).toBe(true);
+    // Requests in a row from one address keep it the most recent.
+    const inARow = new RateLimiter(2, 60_000, 3, 0);
+    for (const key of ['busy', 'a', 'busy', 'busy', 'b', 'c']) inARow.take(key, 0);
+    expect(inARow.take('busy', 0)).toBeGreaterThan(0);
+    expect(inARow.take('a', 0)).toBe(0);
   });
 });
 

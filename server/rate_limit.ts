@@ -8,6 +8,8 @@ export class RateLimiter {
   /** In the order the addresses were last seen, least recent first. */
   private readonly counts = new Map<string, number>();
   private windowEnds: number;
+  /** The address set last: already last in the order. */
+  private latest: string | null = null;
 
   constructor(
     private readonly max: number,
@@ -26,13 +28,15 @@ export class RateLimiter {
     }
     const known = this.counts.get(key);
     if (known !== undefined) {
-      this.counts.delete(key);
+      // Setting a key that is there keeps its place: only one seen since needs it moved last.
+      if (key !== this.latest) this.counts.delete(key);
     } else if (this.counts.size >= this.maxKeys) {
       const oldest = this.counts.keys().next();
       if (!oldest.done) this.counts.delete(oldest.value);
     }
     const n = (known ?? 0) + 1;
     this.counts.set(key, n);
+    this.latest = key;
     return n > this.max ? Math.max(1, Math.ceil((this.windowEnds - now) / 1000)) : 0;
   }
 }
