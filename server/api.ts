@@ -250,11 +250,18 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
   };
   // A kept reply answers only while the listing in memory, which every instance keeps true,
   // still holds the message: with none in memory, one store read costs less than loading it.
-  const keptReply = (box: Mailbox, id: number, cutoff: number): Buffer | undefined => {
+  const keptFor = (box: Mailbox, id: number): KeptReply | undefined => {
     const kept = keptReplies.get(id);
+    return kept?.box.login === box.login && kept.box.domain === box.domain ? kept : undefined;
+  };
+  const keptReply = (box: Mailbox, id: number, cutoff: number): Buffer | undefined => {
+    const kept = keptFor(box, id);
     if (!kept || kept.receivedAt < cutoff) return undefined;
-    if (kept.box.login !== box.login || kept.box.domain !== box.domain) return undefined;
     return config.store.keptLists(box, cutoff, id) === true ? kept.json : undefined;
+  };
+  // Only the mailbox's own: a read of an id elsewhere must not drop another's kept reply.
+  const forgetReply = (box: Mailbox, id: number): void => {
+    if (keptFor(box, id)) keptReplies.delete(id);
   };
 
   const notFound = (): RequestError => new RequestError(404, 'message not found');
@@ -410,7 +417,7 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
         ? await config.store.readReply(box, id, cutoff)
         : null;
       if (!stored) {
-        keptReplies.delete(id);
+        forgetReply(box, id);
         throw notFound();
       }
       if (stored.json === null) {
@@ -465,7 +472,7 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
       const id = messageId(query);
       const deleted =
         Number.isSafeInteger(id) && (await config.store.deleteMessage(box, id, config.cutoff()));
-      keptReplies.delete(id);
+      forgetReply(box, id);
       if (!deleted) throw notFound();
       return sendJson(reply, 200, { deleted: true });
     },

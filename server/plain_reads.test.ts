@@ -275,9 +275,15 @@ describe('a reply kept in memory', () => {
 
   // The third read shows whether the reply kept at the second was used.
   it.each([
-    ['is kept from its second read on, answering while the listing is in memory', 'kept', 2],
-    ['is left for the store while no listing is in memory to say it was not deleted', 'none', 3],
-  ])('%s', async (_, listings, thirdRead) => {
+    ['is kept from its second read on, answering while the listing is in memory', 'kept', 2, false],
+    [
+      'is left for the store while no listing is in memory to say it was not deleted',
+      'none',
+      3,
+      false,
+    ],
+    ['stays kept when another mailbox asks for the same id', 'kept', 2, true],
+  ])('%s', async (_, listings, thirdRead, askedElsewhere) => {
     const server = servers.get(listings);
     if (!server) throw new Error('no server');
     const login = freshLogin();
@@ -302,6 +308,10 @@ describe('a reply kept in memory', () => {
     storeHolds('{"read":2}');
     expect(await read()).toBe('{"read":2}');
     storeHolds('{"read":3}');
+    if (askedElsewhere) {
+      const elsewhere = await exchange(server, { ...params, login: freshLogin() }, from);
+      expect(elsewhere.status).toBe(404);
+    }
     expect(await read()).toBe(`{"read":${thirdRead}}`);
     expect(original).toContain(`"id":${id}`);
   });
