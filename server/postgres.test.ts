@@ -113,21 +113,30 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
  */
 async function stopBackends(url: string, server: RunningServer): Promise<number[]> {
   const database = new URL(url).pathname.slice(1);
-  for (let attempt = 0; attempt < 20; attempt++) {
+  for (let attempt = 0; attempt < 200; attempt++) {
     const pids = await backendsOf(url, server);
     signalAll(pids, 'SIGSTOP');
-    await sleep(150);
-    const held = await cluster.query<{ pid: number }>(
+    // Frozen inside a statement, a backend may hold a buffer's lightweight lock, which nothing
+    // times out and which others come to wait for only later; between statements it holds none.
+    const inStatement = await cluster.query<{ pid: number }>(
       database,
-      `SELECT pid FROM pg_stat_activity
-       WHERE pid <> ALL($1::int[]) AND pid <> pg_backend_pid()
-         AND (pg_blocking_pids(pid) && $1::int[]
-              OR (wait_event_type = 'LWLock' AND now() - state_change > interval '100 ms'))`,
+      `SELECT pid FROM pg_stat_activity WHERE pid = ANY($1::int[]) AND state <> 'idle'`,
       [pids],
     );
-    if (held.length === 0) return pids;
+    if (inStatement.length === 0) {
+      await sleep(150);
+      const held = await cluster.query<{ pid: number }>(
+        database,
+        `SELECT pid FROM pg_stat_activity
+         WHERE pid <> ALL($1::int[]) AND pid <> pg_backend_pid()
+           AND (pg_blocking_pids(pid) && $1::int[]
+                OR (wait_event_type = 'LWLock' AND now() - state_change > interval '100 ms'))`,
+        [pids],
+      );
+      if (held.length === 0) return pids;
+    }
     signalAll(pids, 'SIGCONT');
-    await sleep(200);
+    await sleep(20);
   }
   throw new Error('the backends were never stopped clear of what others wait for');
 }
