@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { closeSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { removeDir, tempDir } from './testing/harness';
 
 // Runs in a process of its own: it needs the engine's own view of process.nextTick, and full
 // collections that no other test's objects survive.
@@ -27,7 +28,7 @@ const ticks = (n) => new Promise((resolve) => {
 /** The state of each property the literal in process.nextTick defines, as the engine keeps it. */
 function literalFeedback(keep: boolean): string[] {
   // The engine prints past Node's streams: to a pipe it may drop what it cannot write at once.
-  const dir = mkdtempSync(join(tmpdir(), 'tick-'));
+  const dir = tempDir('tick');
   const file = join(dir, 'out');
   const fd = openSync(file, 'w');
   try {
@@ -50,7 +51,7 @@ function literalFeedback(keep: boolean): string[] {
     closeSync(fd);
   }
   const out = readFileSync(file, 'utf8');
-  rmSync(dir, { recursive: true });
+  removeDir(dir);
   return [...out.matchAll(/DefineKeyedOwnPropertyInLiteral (\w+)/g)].map((m) => m[1] ?? '');
 }
 
