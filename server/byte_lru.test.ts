@@ -20,6 +20,14 @@ describe('ByteLru', () => {
     expect(keys(lru, ['a', 'b', 'c', 'd'])).toEqual(['a', 'd']);
   });
 
+  it('counts a replaced entry as the most recently used, with its new value', () => {
+    const lru = new ByteLru<Entry & { v: number }>(80);
+    for (const k of ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']) lru.set(k, { bytes: 10, v: 1 });
+    lru.set('a', { bytes: 10, v: 2 });
+    lru.set('i', { bytes: 10, v: 1 });
+    expect([lru.get('a')?.v, lru.get('b'), lru.usedBytes]).toEqual([2, undefined, 80]);
+  });
+
   it('keeps no entry above an eighth of the budget, and a refused one replaces the old', () => {
     const lru = new ByteLru<Entry>(800);
     lru.set('k', { bytes: 100 });

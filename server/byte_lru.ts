@@ -36,11 +36,21 @@ export class ByteLru<V extends { bytes: number }, K = string> {
   }
 
   set(key: K, value: V): void {
-    this.delete(key);
     // One entry may take an eighth of the budget, so a few huge ones cannot flush the rest.
-    if (value.bytes > this.budget / 8) return;
-    const node: Node<K, V> = { key, value, older: null, newer: null };
-    this.nodes.set(key, node);
+    if (value.bytes > this.budget / 8) {
+      this.delete(key);
+      return;
+    }
+    // A key kept already keeps its node: the map is left alone, as on a hit.
+    let node = this.nodes.get(key);
+    if (node === undefined) {
+      node = { key, value, older: null, newer: null };
+      this.nodes.set(key, node);
+    } else {
+      this.used -= node.value.bytes;
+      node.value = value;
+      this.unlink(node);
+    }
     this.append(node);
     this.used += value.bytes;
     while (this.used > this.budget && this.oldest !== null) this.delete(this.oldest.key);

@@ -382,7 +382,14 @@ export class CachedStore implements ListingStore, ChangeFeed {
       oldest = Math.min(oldest, row.receivedAt);
     }
     this.usages.delete(key);
-    this.usages.set(key, { ...kept, messages, bytes, oldest });
+    // Field by field: a spread with fields overridden costs several times as much.
+    this.usages.set(key, {
+      messages,
+      bytes,
+      notBefore: kept.notBefore,
+      oldest,
+      newest: kept.newest,
+    });
     return true;
   }
 

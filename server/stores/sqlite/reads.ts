@@ -218,7 +218,10 @@ export function blobOf(kind: ReadKind, result: unknown): Uint8Array | null {
   return null;
 }
 
-/** Structured cloning turns Buffers into plain Uint8Arrays; callers expect Buffers. */
+/**
+ * Structured cloning turns Buffers into plain Uint8Arrays; callers expect Buffers. The objects
+ * are made field by field: a spread with a field overridden costs several times as much.
+ */
 export function reviveRead<K extends ReadKind>(kind: K, result: ReadResult<K>): ReadResult<K> {
   const buf = (u: Uint8Array): Buffer => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
   if (result === null) return result;
@@ -227,11 +230,13 @@ export function reviveRead<K extends ReadKind>(kind: K, result: ReadResult<K>): 
       return buf(result as Buffer) as ReadResult<K>;
     case 'reply': {
       const r = result as StoredReply;
-      return { ...r, json: r.json && buf(r.json) } as ReadResult<K>;
+      const reply: StoredReply = { json: r.json && buf(r.json), receivedAt: r.receivedAt };
+      return reply as ReadResult<K>;
     }
     case 'listReply': {
       const r = result as ListReply;
-      return { ...r, json: buf(r.json) } as ReadResult<K>;
+      const reply: ListReply = { json: buf(r.json), oldest: r.oldest };
+      return reply as ReadResult<K>;
     }
     case 'entries': {
       const [json, ...rest] = result as EntriesRow;
