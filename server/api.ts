@@ -147,25 +147,48 @@ export function contentDisposition(filename: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
-/** A query of plain characters only, so that splitting it reads it as the framework does. */
-const PLAIN_QUERY = /^[A-Za-z0-9._=&-]*$/;
-const API_PATHS = new Set(['/api/v1/', '/api/v1']);
+/** Letters, digits, `.`, `_`, `-`: a query of only these is read here as the framework reads it. */
+function isPlain(c: number): boolean {
+  return (
+    (c >= 97 && c <= 122) ||
+    (c >= 65 && c <= 90) ||
+    (c >= 48 && c <= 57) ||
+    c === 46 ||
+    c === 95 ||
+    c === 45
+  );
+}
 
-/** The query of a plain GET of the API, each name once; null when the framework must read it. */
+/**
+ * The query of a plain GET of the API, each name once; null when the framework must read it.
+ * One pass over the characters: splitting and testing the string first cost a microsecond.
+ */
 function plainApiQuery(req: IncomingMessage): Query | null {
   if (req.method !== 'GET') return null;
   const url = req.url ?? '';
   const mark = url.indexOf('?');
-  if (mark < 0 || !API_PATHS.has(url.slice(0, mark))) return null;
-  const search = url.slice(mark + 1);
-  if (!PLAIN_QUERY.test(search)) return null;
+  if (!url.startsWith('/api/v1') || (mark !== 7 && !(mark === 8 && url.charCodeAt(7) === 47))) {
+    return null;
+  }
   const query: Query = {};
-  for (const pair of search.split('&')) {
-    if (pair === '') continue;
-    const eq = pair.indexOf('=');
-    const name = eq < 0 ? pair : pair.slice(0, eq);
-    if (Object.hasOwn(query, name) || name === '__proto__') return null;
-    query[name] = eq < 0 ? '' : pair.slice(eq + 1);
+  let start = mark + 1;
+  let eq = -1;
+  for (let i = start; i <= url.length; i++) {
+    const c = i === url.length ? 38 : url.charCodeAt(i);
+    if (c === 38) {
+      // "&": the end of a pair; an empty one is skipped.
+      if (i > start) {
+        const name = url.slice(start, eq < 0 ? i : eq);
+        if (Object.hasOwn(query, name) || name === '__proto__') return null;
+        query[name] = eq < 0 ? '' : url.slice(eq + 1, i);
+      }
+      start = i + 1;
+      eq = -1;
+    } else if (c === 61) {
+      if (eq < 0) eq = i;
+    } else if (!isPlain(c)) {
+      return null;
+    }
   }
   return query;
 }

@@ -56,27 +56,32 @@ function exchange(
         .map(([k, v]) => `${k}=${k === 'login' ? percentEncoded(String(v)) : String(v)}`)
         .join('&')}`
     : query(params);
+  return send(`${server.apiUrl}${search}`, options.method ?? 'GET', from);
+}
+
+function send(url: string, method: 'GET' | 'POST', from: string): Promise<Exchange> {
   return new Promise((resolve, reject) => {
-    const req = request(
-      `${server.apiUrl}${search}`,
-      { method: options.method ?? 'GET', localAddress: from, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (d: Buffer) => chunks.push(d));
-        res.once('error', reject);
-        res.once('end', () => {
-          const headers: string[] = [];
-          for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
-            const [name = '', value = ''] = res.rawHeaders.slice(i, i + 2);
-            if (name.toLowerCase() !== 'date') headers.push(name, value);
-          }
-          resolve({ status: res.statusCode ?? 0, headers, body: Buffer.concat(chunks) });
-        });
-      },
-    );
+    const req = request(url, { method, localAddress: from, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (d: Buffer) => chunks.push(d));
+      res.once('error', reject);
+      res.once('end', () => {
+        const headers: string[] = [];
+        for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
+          const [name = '', value = ''] = res.rawHeaders.slice(i, i + 2);
+          if (name.toLowerCase() !== 'date') headers.push(name, value);
+        }
+        resolve({ status: res.statusCode ?? 0, headers, body: Buffer.concat(chunks) });
+      });
+    });
     req.once('error', reject);
     req.end();
   });
+}
+
+/** A GET of a path and query as given. */
+function get(server: RunningServer, pathAndQuery: string, from: string): Promise<Exchange> {
+  return send(`${new URL(server.apiUrl).origin}${pathAndQuery}`, 'GET', from);
 }
 
 const json = (reply: Exchange): unknown => JSON.parse(reply.body.toString('utf8'));
@@ -127,6 +132,34 @@ describe.each([
       const routed = await exchange(server, params, from, { framework: true });
       expect([what, routed.status]).toEqual([what, status]);
       expect([what, plain]).toEqual([what, [routed, routed, routed]]);
+    }
+  });
+
+  it('read odd queries as the framework reads them', async () => {
+    const login = freshLogin();
+    await deliver(server, login);
+    const box = `login=${login}&domain=${DOMAIN}`;
+    const searches: [string, number][] = [
+      [`?action=getMessages&${box}`, 200],
+      [`?&&action=getMessages&&${box}&`, 200],
+      [`?${box}&action=getMessages&flag&x=a=b&=c`, 200],
+      [`?action=getMessages&${box}&login=${login}`, 400],
+      [`?action=getMessages&login=&domain=${DOMAIN}`, 400],
+      [`?action=getMessages&login=${login}&domain=${DOMAIN}=x`, 400],
+      [`?action&${box}`, 400],
+      [`?ACTION=getMessages&${box}`, 400],
+      [`?__proto__=x&action=getMessages&${box}`, 200],
+    ];
+    const apiPath = new URL(server.apiUrl).pathname;
+    for (const path of [apiPath, apiPath.replace(/\/$/, '')]) {
+      for (const [search, status] of searches) {
+        const from = freshAddress();
+        // A percent-encoded character leaves the whole query to the framework.
+        const plain = await get(server, `${path}${search}`, from);
+        const routed = await get(server, `${path}${search}&zz=%41`, from);
+        expect([path, search, routed.status]).toEqual([path, search, status]);
+        expect([path, search, plain]).toEqual([path, search, routed]);
+      }
     }
   });
 
