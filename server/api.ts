@@ -571,7 +571,8 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     if (action === 'getMessages') {
       const box = mailbox(query);
       const cutoff = config.cutoff();
-      return config.store.keptJson(box, cutoff) ?? (async () => config.store.listJson(box, cutoff));
+      // Not wrapped in an async function, whose promise of a promise costs two turns of the queue.
+      return config.store.keptJson(box, cutoff) ?? (() => config.store.listJson(box, cutoff));
     }
     if (action !== 'readMessage') return undefined;
     const box = mailbox(query);
@@ -624,7 +625,13 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
         });
         return;
       }
-      found()
+      let reading: Promise<Buffer | undefined>;
+      try {
+        reading = found();
+      } catch (err) {
+        reading = Promise.reject(err);
+      }
+      reading
         .then(
           (json) => {
             if (res.destroyed) return;

@@ -227,17 +227,28 @@ export class CachedStore implements ListingStore, ChangeFeed {
       : this.inner.listMessages(mailbox, notBefore).then((rows) => rows.map(listedOf));
   }
 
-  async listJson(mailbox: Mailbox, notBefore: number): Promise<Buffer> {
-    const kept = this.keptListing(mailbox, notBefore);
-    if (kept !== undefined) {
-      kept.json ??= listingJson(kept.rows);
-      return kept.json;
+  // Chained rather than async where nothing is kept: each async layer costs a promise and turns
+  // of the queue on every uncached listing.
+  listJson(mailbox: Mailbox, notBefore: number): Promise<Buffer> {
+    try {
+      const kept = this.keptListing(mailbox, notBefore);
+      if (kept !== undefined) {
+        kept.json ??= listingJson(kept.rows);
+        return Promise.resolve(kept.json);
+      }
+      // Where nothing can be kept, the rows would be made only to be joined again.
+      if (!this.keepsListings || !this.inner.changesHeard()) {
+        return this.joinedReply(mailbox, notBefore).then(
+          (json) => json ?? this.loadJson(mailbox, notBefore),
+        );
+      }
+      return this.loadJson(mailbox, notBefore);
+    } catch (err) {
+      return Promise.reject(err);
     }
-    // Where nothing can be kept, the rows would be made only to be joined again.
-    if (!this.keepsListings || !this.inner.changesHeard()) {
-      const json = await this.joinedReply(mailbox, notBefore);
-      if (json !== null) return json;
-    }
+  }
+
+  private async loadJson(mailbox: Mailbox, notBefore: number): Promise<Buffer> {
     const rows = await this.load(mailbox, notBefore);
     // Kept by the load unless a change came meanwhile: then built for this reply alone.
     const loaded = this.keptListing(mailbox, notBefore);
@@ -265,26 +276,43 @@ export class CachedStore implements ListingStore, ChangeFeed {
       this.forgetAll();
       return undefined;
     }
+    if (!this.keepsListings) return undefined;
     const kept = this.lists.get(cacheKey(mailbox));
     return kept && notBefore >= kept.notBefore && notBefore <= kept.oldest ? kept : undefined;
   }
 
   /** The store's own join of the reply, null where it has none. */
-  private async joinedReply(mailbox: Mailbox, notBefore: number): Promise<Buffer | null> {
-    if (!this.inner.listReply) return null;
+  private joinedReply(mailbox: Mailbox, notBefore: number): Promise<Buffer | null> {
+    if (!this.inner.listReply) return Promise.resolve(null);
     const key = cacheKey(mailbox);
     const pending = this.joining.get(key);
     if (pending && notBefore >= pending.notBefore) {
-      const joined = await pending.reply;
-      if (joined !== null && notBefore <= joined.oldest) return joined.json;
+      return pending.reply.then((joined) =>
+        joined !== null && notBefore <= joined.oldest
+          ? joined.json
+          : this.joinAgain(key, mailbox, notBefore),
+      );
     }
-    const entry: Joining = { notBefore, reply: this.inner.listReply(mailbox, notBefore) };
+    return this.joinAgain(key, mailbox, notBefore);
+  }
+
+  private joinAgain(key: string, mailbox: Mailbox, notBefore: number): Promise<Buffer | null> {
+    const reply = this.inner.listReply?.(mailbox, notBefore) ?? Promise.resolve(null);
+    const entry: Joining = { notBefore, reply };
     this.joining.set(key, entry);
-    try {
-      return (await entry.reply)?.json ?? null;
-    } finally {
+    const done = (): void => {
       if (this.joining.get(key) === entry) this.joining.delete(key);
-    }
+    };
+    return reply.then(
+      (joined) => {
+        done();
+        return joined?.json ?? null;
+      },
+      (err: unknown) => {
+        done();
+        throw err;
+      },
+    );
   }
 
   private async load(mailbox: Mailbox, notBefore: number): Promise<readonly ListedMessage[]> {
