@@ -75,6 +75,8 @@ async function main(): Promise<void> {
       storedText: store.storedText,
       bodiesInReply: store.bodiesInReply,
       deflateSource: store.keepsSourceDeflated,
+      // One process writes, and every commit is told before it is answered.
+      usageKeptHere: store.usageFromListings(),
     },
     store,
     (line) => process.stderr.write(line),

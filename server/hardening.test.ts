@@ -308,6 +308,29 @@ describe('per-mailbox quota', () => {
     );
   });
 
+  it('takes mail again as soon as a message of the full mailbox is deleted', async () => {
+    const to = 'freed@kestrova.test';
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      ids.push(
+        acceptedId((await sendRaw(server, { from: SENDER, to: [to] }, raw(`m${i}`))).response),
+      );
+    }
+    const full = await rcpt(server.smtpPort, to);
+    full.session.close();
+    expect(full.code).toBe(452);
+    const deleted = await fetch(
+      `${server.apiUrl}${query({ action: 'deleteMessage', login: 'freed', domain: 'kestrova.test', id: ids[0] ?? 0 })}`,
+      { method: 'POST' },
+    );
+    expect(await deleted.json()).toEqual({ deleted: true });
+    const freed = await rcpt(server.smtpPort, to);
+    expect(freed.code).toBe(250);
+    expect((await data(freed.session, raw('after the delete'))).code).toBe(250);
+    freed.session.close();
+    expect(await listMessages(server, 'freed', 'kestrova.test')).toHaveLength(3);
+  });
+
   it('counts messages still on their way, so sessions at once cannot overfill it', async () => {
     const sessions = await Promise.all(
       [0, 1, 2, 3].map(() => rcpt(server.smtpPort, 'racing@kestrova.test')),

@@ -91,6 +91,7 @@ const settings: SmtpThreadSettings = {
   storedText: 'sqlite',
   bodiesInReply: true,
   deflateSource: true,
+  usageKeptHere: false,
 };
 const mail = (port: number) =>
   nodemailer.createTransport({ host: '127.0.0.1', port, ignoreTLS: true }).sendMail({

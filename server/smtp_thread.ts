@@ -7,6 +7,7 @@ import {
   type DirectDelivery,
   type MailStore,
   type Mailbox,
+  type MailboxUsage,
   reviveMessage,
   type NewMessage,
   type StoredText,
@@ -29,6 +30,11 @@ export interface SmtpThreadSettings extends Omit<
   bodiesInReply: boolean;
   /** The store keeps sources compressed: the parse workers compress them. */
   deflateSource: boolean;
+  /**
+   * Every commit passes through this thread and is told to the store's cache before it is
+   * answered: mailboxes' usage is kept on the SMTP thread from the commits it is answered.
+   */
+  usageKeptHere: boolean;
 }
 
 /** A failure as it crosses between the threads: its class by name. */
@@ -39,7 +45,8 @@ export interface SentError {
 }
 
 export type FromSmtpThread =
-  | { kind: 'usage'; call: number; mailbox: Mailbox; notBefore: number }
+  /** `span`: with the oldest arrival and highest id counted, for a copy kept up to date. */
+  | { kind: 'usage'; call: number; mailbox: Mailbox; notBefore: number; span: boolean }
   | { kind: 'add'; call: number; message: NewMessage }
   | { kind: 'listening'; port: number }
   | { kind: 'failed-to-listen'; error: SentError }
@@ -52,6 +59,8 @@ export type ToSmtpThread =
   | { kind: 'refused'; call: number; error: SentError }
   /** The store's writer to hand messages to, or null: hand them to this thread. */
   | { kind: 'writer'; port: MessagePort | null }
+  /** Mailboxes whose usage may have changed otherwise than by commits answered (null: any). */
+  | { kind: 'usage-changed'; keys: string[] | null }
   | { kind: 'close' };
 
 export function sendError(err: unknown): SentError {
@@ -100,6 +109,8 @@ export function startSmtpThread(
   settings: SmtpThreadSettings,
   store: Pick<MailStore, 'addMessage' | 'mailboxUsage'> & {
     handOver?(delivery: DirectDelivery): void;
+    usageSpan?(mailbox: Mailbox, notBefore: number): Promise<MailboxUsage>;
+    onUsageChanged?(listener: (keys: readonly string[] | null) => void): void;
   },
   onLog: (line: string) => void,
   /** Failures of the store's answers, told here before the sender hears of them. */
@@ -134,13 +145,20 @@ export function startSmtpThread(
       else post({ kind: 'answer', call, value: result });
     },
   });
+  if (settings.usageKeptHere) {
+    store.onUsageChanged?.((keys) => post({ kind: 'usage-changed', keys: keys && [...keys] }));
+  }
+  const usage = (mailbox: Mailbox, notBefore: number, span: boolean): Promise<MailboxUsage> =>
+    span && store.usageSpan
+      ? store.usageSpan(mailbox, notBefore)
+      : store.mailboxUsage(mailbox, notBefore);
   let closing: (() => void) | null = null;
   let ended = false;
   return new Promise((resolve, reject) => {
     const take = (message: FromSmtpThread): void => {
       switch (message.kind) {
         case 'usage':
-          answer(message.call, () => store.mailboxUsage(message.mailbox, message.notBefore));
+          answer(message.call, () => usage(message.mailbox, message.notBefore, message.span));
           return;
         case 'add':
           answer(message.call, () => store.addMessage(reviveMessage(message.message)));

@@ -12,8 +12,9 @@ import {
   type SmtpThreadSettings,
   type ToSmtpThread,
 } from './smtp_thread';
-import type { DirectAdd, MailStore, MailboxUsage, NewMessage } from './stores/store';
+import type { DirectAdd, MailStore, Mailbox, MailboxUsage, NewMessage } from './stores/store';
 import { keepTickShape } from './tick_shape';
+import { UsageMirror } from './usage_mirror';
 import { asBuffer, batched } from './workers';
 
 if (parentPort) {
@@ -43,22 +44,36 @@ if (parentPort) {
   let toWriter: ((add: DirectAdd, moved: Transferable[]) => void) | null = null;
   const handedOver = new Set<number>();
 
+  const askUsage = (mailbox: Mailbox, notBefore: number, span: boolean): Promise<MailboxUsage> =>
+    ask<MailboxUsage>((call) => post({ kind: 'usage', call, mailbox, notBefore, span }));
+  const mirror = settings.usageKeptHere
+    ? new UsageMirror((mailbox, notBefore) => askUsage(mailbox, notBefore, true))
+    : null;
+
   const store: Pick<MailStore, 'addMessage' | 'mailboxUsage'> = {
     mailboxUsage: (mailbox, notBefore) =>
-      ask<MailboxUsage>((call) => post({ kind: 'usage', call, mailbox, notBefore })),
+      mirror ? mirror.usage(mailbox, notBefore) : askUsage(mailbox, notBefore, false),
     addMessage: (message: NewMessage) => {
+      // Read before the buffer moves to the writer.
+      const size = message.raw.length;
       // Bodies the store would not keep apart are not copied to it.
       const sent =
         settings.bodiesInReply && message.reply
           ? { ...message, textBody: '', htmlBody: '' }
           : message;
-      return ask<number>((call) => {
+      const adding = ask<number>((call) => {
         if (toWriter === null) {
           post({ kind: 'add', call, message: sent }, movable(sent));
           return;
         }
         handedOver.add(call);
         toWriter({ kind: 'add', call, message: sent }, movable(sent));
+      });
+      if (mirror === null) return adding;
+      // Counted before the session that sent it hears of it and lets go of what it held.
+      return adding.then((id) => {
+        mirror.committed(message.recipients, { id, size, at: Date.now() });
+        return id;
       });
     },
   };
@@ -91,6 +106,10 @@ if (parentPort) {
       smtp.close(() => {
         void parsers.close().then(() => post({ kind: 'closed' }));
       });
+      return;
+    }
+    if (message.kind === 'usage-changed') {
+      mirror?.drop(message.keys);
       return;
     }
     if (message.kind === 'writer') {

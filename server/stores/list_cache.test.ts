@@ -324,6 +324,45 @@ describe('CachedStore', () => {
     expect(s.state).toMatchObject({ reads: 1, counts: 0 });
   });
 
+  it('tells the span of each count: the oldest arrival and the highest id, deliveries added', async () => {
+    const counted = listingStore([sized(1, 100, 10)], true);
+    const fromCount = new CachedStore(counted.store, 1024 * 1024);
+    const listed = listingStore([sized(1, 100, 10)], true);
+    const fromListing = new CachedStore(listed.store, 1024 * 1024);
+    await fromListing.listed(box, 50);
+    for (const [s, cached] of [
+      [counted, fromCount],
+      [listed, fromListing],
+    ] as const) {
+      expect(await cached.usageSpan(box, 50)).toEqual({
+        messages: 1,
+        bytes: 10,
+        oldest: 100,
+        newest: 1,
+      });
+      s.change([cacheKey(box)], [sized(2, 200, 5)]);
+      // The delivery's id is the highest now: a copy kept elsewhere must not add it again.
+      expect(await cached.usageSpan(box, 50)).toEqual({
+        messages: 2,
+        bytes: 15,
+        oldest: 100,
+        newest: 2,
+      });
+    }
+    expect([counted.state.counts, listed.state.counts]).toEqual([1, 0]);
+  });
+
+  it('tells of usages that may have changed otherwise than by the deliveries told', () => {
+    const s = listingStore([], true);
+    const cached = new CachedStore(s.store, 1024 * 1024);
+    const told: (readonly string[] | null)[] = [];
+    cached.onUsageChanged((keys) => told.push(keys));
+    s.change([cacheKey(box)], [sized(2, 200, 5)]);
+    s.change([cacheKey(box)]);
+    s.change(null);
+    expect(told).toEqual([[cacheKey(box)], null]);
+  });
+
   it.each([
     ['another instance may have committed unheard', false, true],
     ['changes may go unheard', true, false],

@@ -31,11 +31,13 @@ const KEPT_USAGES = 100_000;
 /** A mailbox's usage as counted, valid for cut-offs from `notBefore` up to `oldest`. */
 interface KeptUsage {
   messages: number;
-  bytes: number;
+  used: number;
   notBefore: number;
   oldest: number;
   /** The highest message id counted. */
   newest: number;
+  /** Its share of the count of usages kept. */
+  bytes: 1;
 }
 
 const usageOnly = ({ messages, bytes }: MailboxUsage): MailboxUsage => ({ messages, bytes });
@@ -167,8 +169,8 @@ function withEntry(json: Buffer, before: number | undefined, entry: Buffer): Buf
  */
 export class CachedStore implements ListingStore, ChangeFeed {
   private readonly lists: ByteLru<Listing>;
-  /** Counted usages, least recently counted or changed first. */
-  private readonly usages = new Map<string, KeptUsage>();
+  /** Counted usages, least recently used out first. */
+  private readonly usages = new ByteLru<KeptUsage>(KEPT_USAGES);
   /** Counts under way, which a change heard meanwhile keeps from being kept. */
   private readonly counting = new Map<string, object>();
   /** Reads under way, shared by the requests that come meanwhile. */
@@ -176,6 +178,7 @@ export class CachedStore implements ListingStore, ChangeFeed {
   /** The same for replies the store joins itself. */
   private readonly joining = new Map<string, Joining>();
   private listener: OnChange = () => undefined;
+  private usageListener: (keys: readonly string[] | null) => void = () => undefined;
   private readonly keepsListings: boolean;
 
   constructor(
@@ -192,6 +195,14 @@ export class CachedStore implements ListingStore, ChangeFeed {
 
   onChange(listener: OnChange): void {
     this.listener = listener;
+  }
+
+  /**
+   * Sets the one listener of mailboxes whose usage may have changed otherwise than by the
+   * messages a commit told (null: any): a delete, an expiry, a change heard without its messages.
+   */
+  onUsageChanged(listener: (keys: readonly string[] | null) => void): void {
+    this.usageListener = listener;
   }
 
   changesHeard(): boolean {
@@ -343,6 +354,7 @@ export class CachedStore implements ListingStore, ChangeFeed {
   }
 
   private apply(keys: readonly string[] | null, added?: readonly ListedMessage[]): void {
+    if (added === undefined) this.usageListener(keys);
     if (keys === null) {
       this.forgetAll();
       return;
@@ -400,24 +412,21 @@ export class CachedStore implements ListingStore, ChangeFeed {
   private countIn(key: string, added: readonly ListedMessage[]): boolean {
     const kept = this.usages.get(key);
     if (kept === undefined) return true;
-    let { messages, bytes, oldest } = kept;
+    let { messages, used, oldest, newest } = kept;
     for (const row of added) {
       if (row.size === undefined || row.receivedAt < kept.notBefore) return false;
       // Counted already: committed before the count, its notice heard after it.
-      if (row.id <= kept.newest) continue;
+      if (row.id <= newest) continue;
       messages++;
-      bytes += row.size;
+      used += row.size;
       oldest = Math.min(oldest, row.receivedAt);
+      newest = row.id;
     }
-    this.usages.delete(key);
-    // Field by field: a spread with fields overridden costs several times as much.
-    this.usages.set(key, {
-      messages,
-      bytes,
-      notBefore: kept.notBefore,
-      oldest,
-      newest: kept.newest,
-    });
+    // In place, once every message is counted: no map or list is touched for it.
+    kept.messages = messages;
+    kept.used = used;
+    kept.oldest = oldest;
+    kept.newest = newest;
     return true;
   }
 
@@ -437,20 +446,27 @@ export class CachedStore implements ListingStore, ChangeFeed {
     if (this.counting.get(key) === token) {
       this.counting.delete(key);
       if (oldest !== undefined && newest !== undefined) {
-        this.usages.delete(key);
-        if (this.usages.size >= KEPT_USAGES) {
-          const first = this.usages.keys().next();
-          if (!first.done) this.usages.delete(first.value);
-        }
         const span = { notBefore, oldest: oldest ?? Infinity, newest: newest ?? 0 };
-        this.usages.set(key, { messages, bytes, ...span });
+        this.usages.set(key, { messages, used: bytes, ...span, bytes: 1 });
       }
     }
-    return { messages, bytes };
+    return usage;
   }
 
   /** From the kept listing or the kept count when one answers exactly; otherwise the store counts. */
   mailboxUsage(mailbox: Mailbox, notBefore: number): Promise<MailboxUsage> {
+    return this.usage(mailbox, notBefore, false);
+  }
+
+  /**
+   * The usage with the span it holds for, the oldest arrival and the highest id counted, where
+   * every commit is told here: a copy kept elsewhere stays exact by adding the commits after it.
+   */
+  usageSpan(mailbox: Mailbox, notBefore: number): Promise<MailboxUsage> {
+    return this.usage(mailbox, notBefore, true);
+  }
+
+  private usage(mailbox: Mailbox, notBefore: number, span: boolean): Promise<MailboxUsage> {
     if (!this.inner.changesHeard()) {
       this.forgetAll();
       return this.inner.mailboxUsage(mailbox, notBefore).then(usageOnly);
@@ -462,19 +478,31 @@ export class CachedStore implements ListingStore, ChangeFeed {
     if (listed !== undefined) {
       let messages = 0;
       let bytes = 0;
+      let oldest: number | null = null;
       for (const row of listed.rows) {
-        if (row.size === undefined) return this.count(mailbox, notBefore);
+        if (row.size === undefined) return this.counted(mailbox, notBefore, span);
         if (row.receivedAt < notBefore) continue;
         messages++;
         bytes += row.size;
+        oldest = Math.min(oldest ?? Infinity, row.receivedAt);
       }
-      return Promise.resolve({ messages, bytes });
+      if (!span) return Promise.resolve({ messages, bytes });
+      // Newest first.
+      return Promise.resolve({ messages, bytes, oldest, newest: listed.rows[0]?.id ?? null });
     }
     const counted = this.usages.get(cacheKey(mailbox));
     if (counted && notBefore >= counted.notBefore && notBefore <= counted.oldest) {
-      return Promise.resolve({ messages: counted.messages, bytes: counted.bytes });
+      const { messages, used: bytes } = counted;
+      if (!span) return Promise.resolve({ messages, bytes });
+      const oldest = counted.oldest === Infinity ? null : counted.oldest;
+      return Promise.resolve({ messages, bytes, oldest, newest: counted.newest || null });
     }
-    return this.count(mailbox, notBefore);
+    return this.counted(mailbox, notBefore, span);
+  }
+
+  private counted(mailbox: Mailbox, notBefore: number, span: boolean): Promise<MailboxUsage> {
+    const counting = this.count(mailbox, notBefore);
+    return span ? counting : counting.then(usageOnly);
   }
 
   readMessage(mailbox: Mailbox, id: number, notBefore: number): Promise<MessageDetail | null> {
