@@ -2,23 +2,13 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
-import { SqliteReads, blobOf, runRead, type ReadArgs, type ReadKind } from './reads';
+import { packReplies, unpackRequests, type ReaderReply, type ReaderRequest } from './reader_wire';
+import { SqliteReads, blobOf, runRead } from './reads';
 import { ownsItsMemory } from '../../workers';
 
 export interface ReaderSettings {
   path: string;
 }
-
-export type ReaderRequest =
-  | { [K in ReadKind]: { kind: K; job: number; args: ReadArgs<K> } }[ReadKind]
-  | { kind: 'close' }
-  /** For tests: the next read runs and then the thread dies before it answers. */
-  | { kind: 'fault' };
-
-export type ReaderReply =
-  | { kind: 'ready' }
-  | { kind: 'done'; job: number; result: unknown }
-  | { kind: 'failed'; job: number; error: { message: string; code: string | null } };
 
 /** What one read gives back: its answer, or the driver's error as plain data. */
 function answer(
@@ -57,16 +47,18 @@ if (parentPort) {
   let faulty = false;
 
   // A turn's requests come as one post, and their replies go back as one.
-  port.on('message', (requests: ReaderRequest[]) => {
+  port.on('message', (flat: unknown[]) => {
+    const requests = unpackRequests(flat);
     const replies: ReaderReply[] = [];
     const moved = new Set<ArrayBuffer>();
     const send = (): void => {
       if (replies.length === 0) return;
+      const packed = packReplies(replies);
       try {
-        port.postMessage(replies, [...moved]);
+        port.postMessage(packed, [...moved]);
       } catch {
         // A buffer Node will not let go of (a shared empty one) is copied after all.
-        port.postMessage(replies);
+        port.postMessage(packed);
       }
     };
     for (const request of requests) {
@@ -87,5 +79,5 @@ if (parentPort) {
     }
     send();
   });
-  port.postMessage([{ kind: 'ready' }] satisfies ReaderReply[]);
+  port.postMessage(packReplies([{ kind: 'ready' }]));
 }

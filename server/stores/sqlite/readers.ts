@@ -2,7 +2,8 @@ import type { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
-import type { ReaderReply, ReaderRequest, ReaderSettings } from './reader_worker';
+import type { ReaderSettings } from './reader_worker';
+import { packRequests, unpackReplies, type ReaderReply, type ReaderRequest } from './reader_wire';
 import { reviveRead, type ReadArgs, type ReadKind, type ReadResult } from './reads';
 import { batched, startWorker } from '../../workers';
 
@@ -52,25 +53,24 @@ export class ReaderPool {
     const worker = startWorker(require.resolve('./reader_worker'), this.settings);
     const reader: Reader = {
       worker,
-      post: batched((requests) => worker.postMessage(requests)),
+      post: batched((requests) => worker.postMessage(packRequests(requests))),
       ready: false,
       jobs: new Map(),
     };
     const startedAt = Date.now();
     this.readers.add(reader);
-    reader.worker.on('message', (replies: ReaderReply[]) => {
-      for (const reply of replies) {
-        if (reply.kind === 'ready') {
-          reader.ready = true;
-          continue;
-        }
-        const job = reader.jobs.get(reply.job);
-        if (!job) continue;
-        reader.jobs.delete(reply.job);
-        if (reply.kind === 'failed') job.reject(rebuilt(reply.error));
-        else job.resolve(reviveRead(job.kind, reply.result as ReadResult<typeof job.kind>));
+    const take = (reply: ReaderReply): void => {
+      if (reply.kind === 'ready') {
+        reader.ready = true;
+        return;
       }
-    });
+      const job = reader.jobs.get(reply.job);
+      if (!job) return;
+      reader.jobs.delete(reply.job);
+      if (reply.kind === 'failed') job.reject(rebuilt(reply.error));
+      else job.resolve(reviveRead(job.kind, reply.result as ReadResult<typeof job.kind>));
+    };
+    reader.worker.on('message', (flat: unknown[]) => unpackReplies(flat, take));
     reader.worker.on('error', (err) => {
       if (!this.closed) this.onError(err);
     });
