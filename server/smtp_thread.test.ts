@@ -1,6 +1,7 @@
 import { inflateRawSync } from 'node:zlib';
 import type { Transferable } from 'node:worker_threads';
 
+import Database from 'better-sqlite3';
 import nodemailer from 'nodemailer';
 
 import {
@@ -18,6 +19,7 @@ import {
   type NewMessage,
 } from './stores/store';
 import { CachedStore } from './stores/list_cache';
+import { databasePath } from './stores/sqlite/db';
 import { SqliteStore } from './stores/sqlite/store';
 import { removeDir, tempDir } from './testing/harness';
 import { batched } from './workers';
@@ -93,10 +95,10 @@ const settings: SmtpThreadSettings = {
   deflateSource: true,
   usageKeptHere: false,
 };
-const mail = (port: number) =>
+const mail = (port: number, subject = 'hi') =>
   nodemailer.createTransport({ host: '127.0.0.1', port, ignoreTLS: true }).sendMail({
     envelope: { from: 'a@example.org', to: ['box@kestrova.test'] },
-    raw: `From: a@example.org\r\nSubject: hi\r\n\r\n${'hello <there>\r\n'.repeat(100)}`,
+    raw: `From: a@example.org\r\nSubject: ${subject}\r\n\r\n${'hello <there>\r\n'.repeat(100)}`,
   });
 
 describe('the SMTP thread', () => {
@@ -194,6 +196,33 @@ describe('the SMTP thread with a store whose writer takes its messages', () => {
       expect(handedHere).toEqual([]);
       const detail = await store.readMessage(box, ids[0] ?? 0, 0);
       expect(detail?.textBody).toContain('hello <there>');
+    } finally {
+      await thread.close();
+    }
+  });
+
+  it('refuses a message whose own insert fails, and lists those committed with it', async () => {
+    const db = new Database(databasePath(dir));
+    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.subject = 'refused'
+             BEGIN SELECT RAISE(ABORT, 'refused by a trigger'); END`);
+    db.close();
+    const thread = await start();
+    try {
+      expect(await store.listJson(box, 0)).toEqual(Buffer.from('[]'));
+      await new Promise((r) => setTimeout(r, 200));
+      // Sent at once, so that they may share a commit.
+      const sent = await Promise.allSettled(
+        ['one', 'refused', 'two'].map((subject) => mail(thread.port, subject)),
+      );
+      expect(sent.map((s) => (s.status === 'fulfilled' ? 250 : s.reason.responseCode))).toEqual([
+        250, 451, 250,
+      ]);
+      // The refused one's mailbox may have changed as far as the cache knows: it reads again.
+      const subjects = JSON.parse(String(await store.listJson(box, 0))).map(
+        (m: { subject: string }) => m.subject,
+      );
+      expect(subjects.sort()).toEqual(['one', 'two']);
+      expect(await store.mailboxUsage(box, 0)).toMatchObject({ messages: 2 });
     } finally {
       await thread.close();
     }

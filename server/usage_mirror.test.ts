@@ -57,6 +57,19 @@ describe('UsageMirror', () => {
     },
   );
 
+  it('counts every commit answered, in whatever order the answers come', async () => {
+    const m = mirrored();
+    const asked = m.mirror.usage(box, 50);
+    m.mirror.committed([box], { id: 9, size: 1, at: 300 });
+    m.mirror.committed([box], { id: 8, size: 2, at: 300 });
+    // The store had committed 8 when it counted, not 9.
+    await m.answer(counted(2, 12, 8));
+    expect(await asked).toEqual({ messages: 3, bytes: 13 });
+    m.mirror.committed([box], { id: 11, size: 4, at: 400 });
+    m.mirror.committed([box], { id: 10, size: 8, at: 400 });
+    expect(await m.mirror.usage(box, 50)).toEqual({ messages: 5, bytes: 25 });
+  });
+
   it('asks again once the cut-off passes the oldest message counted', async () => {
     const m = mirrored();
     const first = m.mirror.usage(box, 50);

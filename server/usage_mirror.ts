@@ -11,8 +11,6 @@ interface Kept {
   /** The cut-off it was counted for; it holds for later ones up to `oldest`. */
   notBefore: number;
   oldest: number;
-  /** The highest id counted: a commit of a higher id is not in it yet. */
-  newest: number;
   /** Its share of the count of entries kept. */
   bytes: 1;
 }
@@ -72,11 +70,11 @@ export class UsageMirror {
           used: usage.bytes,
           notBefore,
           oldest: oldest ?? Infinity,
-          newest: newest ?? 0,
           bytes: 1,
         };
-        // Answered meanwhile: counted already if the store heard of them before it counted.
-        for (const commit of asking.commits) add(entry, commit);
+        // Answered meanwhile, in whatever order: counted already where the store had committed
+        // it before it counted, which a higher id than it counted says it had not.
+        for (const commit of asking.commits) if (commit.id > (newest ?? 0)) add(entry, commit);
         this.kept.set(key, entry);
         return { messages: entry.messages, bytes: entry.used };
       },
@@ -112,10 +110,8 @@ export class UsageMirror {
 }
 
 function add(kept: Kept, commit: Commit): void {
-  if (commit.id <= kept.newest) return;
   kept.messages++;
   kept.used += commit.size;
-  kept.newest = commit.id;
   // When it was answered, a moment after it was stored: it then seems to expire a moment late.
   kept.oldest = Math.min(kept.oldest, commit.at);
 }

@@ -12,7 +12,7 @@ import {
 } from './db';
 import { ReaderPool } from './readers';
 import { SqliteReads, runRead, type ReadArgs, type ReadKind, type ReadResult } from './reads';
-import type { WriterReply, WriterRequest } from './writer_worker';
+import type { Delivered, WriterReply, WriterRequest } from './writer_worker';
 import type {
   AttachmentContent,
   DirectDelivery,
@@ -40,17 +40,19 @@ interface Waiting {
 type JobRequest = Extract<WriterRequest, { job: number }>;
 type JobReply = Extract<WriterReply, { job: number }>;
 
+function notStored(reason: string): MessageNotStoredError {
+  return new MessageNotStoredError(`message not stored: ${reason}`);
+}
+
 function addedId(reply: WriterReply): number {
-  if ((reply.kind === 'added' || reply.kind === 'delivered') && 'id' in reply.outcome) {
-    return reply.outcome.id;
-  }
+  if (reply.kind === 'added' && 'id' in reply.outcome) return reply.outcome.id;
   const reason =
-    (reply.kind === 'added' || reply.kind === 'delivered') && 'error' in reply.outcome
+    reply.kind === 'added' && 'error' in reply.outcome
       ? reply.outcome.error
       : reply.kind === 'failed' || reply.kind === 'undelivered'
         ? reply.error
         : reply.kind;
-  throw new MessageNotStoredError(`message not stored: ${reason}`);
+  throw notStored(reason);
 }
 
 /**
@@ -163,8 +165,12 @@ export class SqliteStore implements ChangingStore {
     this.postToWriter = batched<WriterRequest>((batch, moved) => worker.postMessage(batch, moved));
     worker.on('message', (replies: WriterReply[]) => replies.forEach(take));
     const take = (reply: WriterReply): void => {
-      if (reply.kind === 'delivered' || reply.kind === 'undelivered') {
-        this.takeDelivered(reply);
+      if (reply.kind === 'delivered') {
+        for (const commit of reply.commits) this.takeDelivered(commit);
+        return;
+      }
+      if (reply.kind === 'undelivered') {
+        this.direct?.delivered(reply.call, notStored(reply.error));
         return;
       }
       const waiting = this.waiting.get(reply.job);
@@ -172,7 +178,8 @@ export class SqliteStore implements ChangingStore {
       this.waiting.delete(reply.job);
       if (waiting.delivery) {
         const { recipients, size } = waiting.delivery;
-        this.committed(reply.kind === 'added' ? reply.outcome : null, recipients, size);
+        const keys = recipients.map(cacheKey);
+        this.committed(reply.kind === 'added' ? reply.outcome : null, keys, size);
       }
       waiting.resolve(reply);
     };
@@ -199,28 +206,25 @@ export class SqliteStore implements ChangingStore {
   }
 
   /** The commit is done: a listing read from now on must include the new message. */
-  private committed(
-    outcome: WriteOutcome | null,
-    recipients: readonly Mailbox[],
-    size: number,
-  ): void {
+  private committed(outcome: WriteOutcome | null, keys: readonly string[], size: number): void {
     // Structured cloning turned the entry into a plain Uint8Array.
     const added: ListedMessage[] | undefined =
       outcome !== null && 'id' in outcome
         ? [{ id: outcome.id, receivedAt: outcome.receivedAt, size, entry: asBuffer(outcome.entry) }]
         : undefined;
-    this.changed(recipients.map(cacheKey), added);
+    this.changed(keys, added);
   }
 
-  private takeDelivered(reply: Extract<WriterReply, { call: number }>): void {
-    let result: number | Error;
-    if (reply.kind === 'delivered') this.committed(reply.outcome, reply.recipients, reply.size);
-    try {
-      result = addedId(reply);
-    } catch (err) {
-      result = err as Error;
+  private takeDelivered(commit: Delivered): void {
+    if (commit.length === 3) {
+      const [call, error, keys] = commit;
+      this.committed(null, keys, 0);
+      this.direct?.delivered(call, notStored(error));
+      return;
     }
-    this.direct?.delivered(reply.call, result);
+    const [call, id, receivedAt, entry, size, keys] = commit;
+    this.committed({ id, receivedAt, entry }, keys, size);
+    this.direct?.delivered(call, id);
   }
 
   /** Where the SMTP thread hands its messages to each writer itself. */

@@ -1,7 +1,8 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 
 import { SqliteWriter, openDatabase, type WriteOutcome } from './db';
-import { reviveMessage, type DirectAdd, type Mailbox, type NewMessage } from '../store';
+import { cacheKey } from '../list_cache';
+import { reviveMessage, type DirectAdd, type NewMessage } from '../store';
 
 /** Requests and replies go in arrays: what one turn has to say, as one post. */
 export type WriterRequest =
@@ -16,19 +17,22 @@ export type WriterRequest =
 
 export type WriterReply =
   | { kind: 'added'; job: number; outcome: WriteOutcome }
-  | {
-      kind: 'delivered';
-      call: number;
-      outcome: WriteOutcome;
-      recipients: Mailbox[];
-      size: number;
-    }
+  /** The commits of a batch's messages from the SMTP thread. */
+  | { kind: 'delivered'; commits: Delivered[] }
   /** A message from the SMTP thread the commit failed for. */
   | { kind: 'undelivered'; call: number; error: string }
   | { kind: 'expired'; job: number; deleted: number }
   | { kind: 'deleted'; job: number; deleted: boolean }
   | { kind: 'closed'; job: number }
   | { kind: 'failed'; job: number; error: string };
+
+/**
+ * A message from the SMTP thread as committed, with its recipients' cache keys, or why its own
+ * insert failed. Tuples, not objects: an object each cost more to clone and rebuild than the rest.
+ */
+export type Delivered =
+  | [call: number, id: number, receivedAt: number, entry: Buffer, size: number, keys: string[]]
+  | [call: number, error: string, keys: string[]];
 
 /** Enough to amortise one fsync over many messages without holding replies back for long. */
 const MAX_BATCH = 256;
@@ -56,24 +60,40 @@ if (parentPort) {
         );
       } catch (err) {
         const error = err instanceof Error ? err.message : String(err);
-        send(
-          batch.map((p): WriterReply =>
+        const failed: WriterReply[] = [];
+        for (const p of batch) {
+          failed.push(
             'job' in p
               ? { kind: 'failed', job: p.job, error }
               : { kind: 'undelivered', call: p.call, error },
-          ),
-        );
+          );
+        }
+        send(failed);
         continue;
       }
       // One post for the whole commit: each post costs more than its few bytes.
-      send(
-        batch.map((p, i): WriterReply => {
-          const outcome = outcomes[i] ?? { error: 'no outcome' };
-          if ('job' in p) return { kind: 'added', job: p.job, outcome };
-          const { recipients, raw } = p.message;
-          return { kind: 'delivered', call: p.call, outcome, recipients, size: raw.length };
-        }),
-      );
+      // In the order committed, which is the order of their ids: the commits between two of
+      // the main thread's own go as one reply.
+      const replies: WriterReply[] = [];
+      let commits: Delivered[] = [];
+      for (const [i, p] of batch.entries()) {
+        const outcome = outcomes[i] ?? { error: 'no outcome' };
+        if ('job' in p) {
+          if (commits.length > 0) replies.push({ kind: 'delivered', commits });
+          commits = [];
+          replies.push({ kind: 'added', job: p.job, outcome });
+          continue;
+        }
+        const { recipients, raw } = p.message;
+        // Keys rather than mailboxes, in an array made here: one that came in a post has holes
+        // to the engine, and is cloned again element by element, as an object's properties are.
+        const keys = recipients.map(cacheKey);
+        if ('error' in outcome) commits.push([p.call, outcome.error, keys]);
+        else
+          commits.push([p.call, outcome.id, outcome.receivedAt, outcome.entry, raw.length, keys]);
+      }
+      if (commits.length > 0) replies.push({ kind: 'delivered', commits });
+      send(replies);
     }
   };
 
