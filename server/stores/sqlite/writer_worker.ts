@@ -60,15 +60,13 @@ if (parentPort) {
         );
       } catch (err) {
         const error = err instanceof Error ? err.message : String(err);
-        const failed: WriterReply[] = [];
-        for (const p of batch) {
-          failed.push(
+        send(
+          batch.map((p): WriterReply =>
             'job' in p
               ? { kind: 'failed', job: p.job, error }
               : { kind: 'undelivered', call: p.call, error },
-          );
-        }
-        send(failed);
+          ),
+        );
         continue;
       }
       // One post for the whole commit: each post costs more than its few bytes.
