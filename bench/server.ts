@@ -303,18 +303,25 @@ async function benchReadsDuringIngest(): Promise<DuringIngest> {
     const figures: DuringIngest = { alone: [], during: [], ingestWhileRead: [] };
     const batch = Math.round(6000 * Math.max(SCALE, 0.2));
     let sent = mailboxes * 10;
+    const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 300));
+    // The mailboxes grow by a few messages in each run, so reads alone are measured on both sides
+    // of it, and the run's own drift between them cancels too.
+    let before = checked('reads alone', await load(url, READ_SECONDS, file));
     for (let run = 1; run <= RUNS; run++) {
-      figures.alone.push(checked('reads alone', await load(url, READ_SECONDS, file)));
       const ingesting = ingestRun(ours, sent, sent + batch, to);
       sent += batch;
-      await new Promise((r) => setTimeout(r, 300));
-      const during = await load(url, READ_SECONDS, file);
+      await settle();
+      const during = checked('reads during ingest', await load(url, READ_SECONDS, file));
       const r = await ingesting;
-      figures.during.push(checked('reads during ingest', during));
+      figures.during.push(during);
       figures.ingestWhileRead.push(r.messages / (r.elapsedMs / 1000));
+      await settle();
+      const after = checked('reads alone', await load(url, READ_SECONDS, file));
+      figures.alone.push((before + after) / 2);
       log(
-        `run ${run} receiving mailboxes: alone ${fmt(figures.alone.at(-1) ?? 0)}, during ingest ${fmt(figures.during.at(-1) ?? 0)} req/s`,
+        `run ${run} receiving mailboxes: alone ${fmt(before)} before and ${fmt(after)} after, during ingest ${fmt(during)} req/s`,
       );
+      before = after;
     }
     return figures;
   } finally {
@@ -570,8 +577,10 @@ async function main(): Promise<void> {
   }
   const alone = median(duringFigures.alone);
   const during = median(duringFigures.during);
+  // Each run against its own reads alone: the mailboxes grow from run to run.
+  const slowed = median(duringFigures.during.map((d, i) => d / (duringFigures.alone[i] ?? d)));
   lines.push(
-    `  getMessages of mailboxes receiving mail: alone ${fmt(alone)} req/s, during ingest ${fmt(during)} req/s = ${times(during / alone)} ${goal('at least 0.9x', during / alone >= 0.9)}; ingest meanwhile ${fmt(median(duringFigures.ingestWhileRead))} msg/s`,
+    `  getMessages of mailboxes receiving mail: alone ${fmt(alone)} req/s (before and after each run), during ingest ${fmt(during)} req/s; median of the runs ${times(slowed)} ${goal('at least 0.9x', slowed >= 0.9)}; ingest meanwhile ${fmt(median(duringFigures.ingestWhileRead))} msg/s`,
     '',
     'Our server RSS',
     `  idle, compiled, default workers  ${mib(idle).padStart(11)} (MailDev idle ${mib(idleMailDev)}; goal at most MailDev's: ${verdict(idle <= idleMailDev)})`,
