@@ -284,6 +284,8 @@ async function benchReads(kept: OurTarget): Promise<ReadCase[]> {
 
 interface DuringIngest {
   alone: number[];
+  /** Reads alone before each run only, smaller mailboxes than those read during it. */
+  before: number[];
   during: number[];
   ingestWhileRead: number[];
 }
@@ -300,7 +302,7 @@ async function benchReadsDuringIngest(): Promise<DuringIngest> {
     writeFileSync(file, Array.from({ length: mailboxes }, (_, i) => listPath(`g${i}`)).join('\n'));
     const url = `${ours.httpUrl}${listPath('g0')}`;
     await load(url, 2, file);
-    const figures: DuringIngest = { alone: [], during: [], ingestWhileRead: [] };
+    const figures: DuringIngest = { alone: [], before: [], during: [], ingestWhileRead: [] };
     const batch = Math.round(6000 * Math.max(SCALE, 0.2));
     let sent = mailboxes * 10;
     const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 300));
@@ -318,6 +320,7 @@ async function benchReadsDuringIngest(): Promise<DuringIngest> {
       await settle();
       const after = checked('reads alone', await load(url, READ_SECONDS, file));
       figures.alone.push((before + after) / 2);
+      figures.before.push(before);
       log(
         `run ${run} receiving mailboxes: alone ${fmt(before)} before and ${fmt(after)} after, during ingest ${fmt(during)} req/s`,
       );
@@ -578,9 +581,12 @@ async function main(): Promise<void> {
   const alone = median(duringFigures.alone);
   const during = median(duringFigures.during);
   // Each run against its own reads alone: the mailboxes grow from run to run.
-  const slowed = median(duringFigures.during.map((d, i) => d / (duringFigures.alone[i] ?? d)));
+  const ratios = (alone: number[]): number =>
+    median(duringFigures.during.map((d, i) => d / (alone[i] ?? d)));
+  const slowed = ratios(duringFigures.alone);
   lines.push(
     `  getMessages of mailboxes receiving mail: alone ${fmt(alone)} req/s (before and after each run), during ingest ${fmt(during)} req/s; median of the runs ${times(slowed)} ${goal('at least 0.9x', slowed >= 0.9)}; ingest meanwhile ${fmt(median(duringFigures.ingestWhileRead))} msg/s`,
+    `    against reads alone before each run only: ${times(ratios(duringFigures.before))}`,
     '',
     'Our server RSS',
     `  idle, compiled, default workers  ${mib(idle).padStart(11)} (MailDev idle ${mib(idleMailDev)}; goal at most MailDev's: ${verdict(idle <= idleMailDev)})`,
