@@ -286,6 +286,8 @@ interface DuringIngest {
   alone: number[];
   /** Reads alone before each run only, smaller mailboxes than those read during it. */
   before: number[];
+  /** Runs whose ingest ended before the reads meant to run during it. */
+  endedEarly: number;
   during: number[];
   ingestWhileRead: number[];
 }
@@ -302,10 +304,17 @@ async function benchReadsDuringIngest(): Promise<DuringIngest> {
     writeFileSync(file, Array.from({ length: mailboxes }, (_, i) => listPath(`g${i}`)).join('\n'));
     const url = `${ours.httpUrl}${listPath('g0')}`;
     await load(url, 2, file);
-    const figures: DuringIngest = { alone: [], before: [], during: [], ingestWhileRead: [] };
+    const figures: DuringIngest = {
+      alone: [],
+      before: [],
+      during: [],
+      ingestWhileRead: [],
+      endedEarly: 0,
+    };
     const batch = Math.round(6000 * Math.max(SCALE, 0.2));
+    const settleMs = 300;
     let sent = mailboxes * 10;
-    const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 300));
+    const settle = (): Promise<void> => new Promise((r) => setTimeout(r, settleMs));
     // The mailboxes grow by a few messages in each run, so reads alone are measured on both sides
     // of it, and the run's own drift between them cancels too.
     let before = checked('reads alone', await load(url, READ_SECONDS, file));
@@ -317,6 +326,8 @@ async function benchReadsDuringIngest(): Promise<DuringIngest> {
       const r = await ingesting;
       figures.during.push(during);
       figures.ingestWhileRead.push(r.messages / (r.elapsedMs / 1000));
+      // Reads after the last message would count as reads during ingest.
+      if (r.elapsedMs < settleMs + READ_SECONDS * 1000) figures.endedEarly++;
       await settle();
       const after = checked('reads alone', await load(url, READ_SECONDS, file));
       figures.alone.push((before + after) / 2);
@@ -586,7 +597,7 @@ async function main(): Promise<void> {
   const slowed = ratios(duringFigures.alone);
   lines.push(
     `  getMessages of mailboxes receiving mail: alone ${fmt(alone)} req/s (before and after each run), during ingest ${fmt(during)} req/s; median of the runs ${times(slowed)} ${goal('at least 0.9x', slowed >= 0.9)}; ingest meanwhile ${fmt(median(duringFigures.ingestWhileRead))} msg/s`,
-    `    against reads alone before each run only: ${times(ratios(duringFigures.before))}`,
+    `    against reads alone before each run only: ${times(ratios(duringFigures.before))}${duringFigures.endedEarly > 0 ? `; in ${duringFigures.endedEarly} run(s) the ingest ended before the reads did: make the batch larger` : ''}`,
     '',
     'Our server RSS',
     `  idle, compiled, default workers  ${mib(idle).padStart(11)} (MailDev idle ${mib(idleMailDev)}; goal at most MailDev's: ${verdict(idle <= idleMailDev)})`,
