@@ -592,8 +592,8 @@ async function main(): Promise<void> {
   const alone = median(duringFigures.alone);
   const during = median(duringFigures.during);
   // Each run against its own reads alone: the mailboxes grow from run to run.
-  const ratios = (alone: number[]): number =>
-    median(duringFigures.during.map((d, i) => d / (alone[i] ?? d)));
+  const ratios = (baselines: number[]): number =>
+    median(duringFigures.during.map((d, i) => d / (baselines[i] ?? d)));
   const slowed = ratios(duringFigures.alone);
   lines.push(
     `  getMessages of mailboxes receiving mail: alone ${fmt(alone)} req/s (before and after each run), during ingest ${fmt(during)} req/s; median of the runs ${times(slowed)} ${goal('at least 0.9x', slowed >= 0.9)}; ingest meanwhile ${fmt(median(duringFigures.ingestWhileRead))} msg/s`,
