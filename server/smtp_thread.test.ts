@@ -95,11 +95,13 @@ const settings: SmtpThreadSettings = {
   deflateSource: true,
   usageKeptHere: false,
 };
+const envelope = { from: 'a@example.org', to: ['box@kestrova.test'] };
+const source = (subject: string) =>
+  `From: a@example.org\r\nSubject: ${subject}\r\n\r\n${'hello <there>\r\n'.repeat(100)}`;
 const mail = (port: number, subject = 'hi') =>
-  nodemailer.createTransport({ host: '127.0.0.1', port, ignoreTLS: true }).sendMail({
-    envelope: { from: 'a@example.org', to: ['box@kestrova.test'] },
-    raw: `From: a@example.org\r\nSubject: ${subject}\r\n\r\n${'hello <there>\r\n'.repeat(100)}`,
-  });
+  nodemailer
+    .createTransport({ host: '127.0.0.1', port, ignoreTLS: true })
+    .sendMail({ envelope, raw: source(subject) });
 
 describe('the SMTP thread', () => {
   it('hands the store a message without the bodies its reply holds, its source compressed', async () => {
@@ -196,6 +198,34 @@ describe('the SMTP thread with a store whose writer takes its messages', () => {
       expect(handedHere).toEqual([]);
       const detail = await store.readMessage(box, ids[0] ?? 0, 0);
       expect(detail?.textBody).toContain('hello <there>');
+    } finally {
+      await thread.close();
+    }
+  });
+
+  it('lists each message by its 250 while mail streams in', async () => {
+    const thread = await start();
+    try {
+      expect(await store.listJson(box, 0)).toEqual(Buffer.from('[]'));
+      await new Promise((r) => setTimeout(r, 200));
+      const missing: number[] = [];
+      const pool = nodemailer.createTransport({
+        pool: true,
+        maxConnections: 4,
+        host: '127.0.0.1',
+        port: thread.port,
+        ignoreTLS: true,
+      });
+      const sending = Array.from({ length: 40 }, () =>
+        pool.sendMail({ envelope, raw: source('hi') }).then((info) => {
+          // Checked in the turn the 250 is read, before any timer could take the commit in.
+          const id = Number(/accepted as (\d+)/.exec(info.response)?.[1]);
+          if (!listedIds().includes(id)) missing.push(id);
+        }),
+      );
+      await Promise.all(sending).finally(() => pool.close());
+      expect(missing).toEqual([]);
+      expect(listedIds()).toHaveLength(40);
     } finally {
       await thread.close();
     }

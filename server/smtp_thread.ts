@@ -136,14 +136,11 @@ export function startSmtpThread(
       (err: unknown) => refuse(call, err),
     );
   };
-  // The messages themselves then go from the SMTP thread to the writer: only their commits come
-  // here, to be taken in before they are answered.
+  // The messages themselves then go from the SMTP thread to the writer, which answers those it
+  // commits itself: only their commits come here, and those it could not commit, to refuse.
   store.handOver?.({
     writer: (port) => post({ kind: 'writer', port }, port ? [port] : []),
-    delivered: (call, result) => {
-      if (result instanceof Error) refuse(call, result);
-      else post({ kind: 'answer', call, value: result });
-    },
+    undelivered: refuse,
   });
   if (settings.usageKeptHere) {
     store.onUsageChanged?.((keys) => post({ kind: 'usage-changed', keys: keys && [...keys] }));

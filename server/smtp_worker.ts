@@ -1,5 +1,11 @@
 import type { AddressInfo } from 'node:net';
-import { parentPort, workerData, type MessagePort, type Transferable } from 'node:worker_threads';
+import {
+  parentPort,
+  receiveMessageOnPort,
+  workerData,
+  type MessagePort,
+  type Transferable,
+} from 'node:worker_threads';
 
 import { describeError, isReported } from './log';
 import { ParsePool } from './parse_pool';
@@ -12,7 +18,14 @@ import {
   type SmtpThreadSettings,
   type ToSmtpThread,
 } from './smtp_thread';
-import type { DirectAdd, MailStore, Mailbox, MailboxUsage, NewMessage } from './stores/store';
+import type {
+  DirectAdd,
+  DirectAnswer,
+  MailStore,
+  Mailbox,
+  MailboxUsage,
+  NewMessage,
+} from './stores/store';
 import { keepTickShape } from './tick_shape';
 import { UsageMirror } from './usage_mirror';
 import { asBuffer, batched } from './workers';
@@ -39,7 +52,8 @@ if (parentPort) {
     });
 
   // Where the store has a writer that takes messages from here: they go to it, not through the
-  // main thread, which is told of their commits and answers them.
+  // main thread, and it answers on the same port those it commits once the main thread can take
+  // them in.
   let writer: MessagePort | null = null;
   let toWriter: ((add: DirectAdd, moved: Transferable[]) => void) | null = null;
   const handedOver = new Set<number>();
@@ -100,6 +114,11 @@ if (parentPort) {
     store,
   );
 
+  const takeAnswers = (from: MessagePort): void => {
+    for (let got = receiveMessageOnPort(from); got; got = receiveMessageOnPort(from)) {
+      (got.message as DirectAnswer[]).forEach(take);
+    }
+  };
   const take = (message: ToSmtpThread): void => {
     if (message.kind === 'close') {
       // Every message already answered 250 is committed by the time its session has ended.
@@ -113,7 +132,9 @@ if (parentPort) {
       return;
     }
     if (message.kind === 'writer') {
-      // Its commits were all answered before this: those still waiting were never told.
+      // Its answers are all queued by now, if not yet taken: those still waiting after them were
+      // never committed as far as anyone knows.
+      if (writer !== null) takeAnswers(writer);
       const stopped = new Error('store writer stopped');
       for (const call of handedOver) {
         calls.get(call)?.reject(stopped);
@@ -123,6 +144,7 @@ if (parentPort) {
       writer?.close();
       const given = message.port;
       writer = given;
+      given?.on('message', (answers: DirectAnswer[]) => answers.forEach(take));
       toWriter = given && batched<DirectAdd>((adds, moved) => given.postMessage(adds, moved));
       return;
     }

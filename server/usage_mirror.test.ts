@@ -70,6 +70,17 @@ describe('UsageMirror', () => {
     expect(await m.mirror.usage(box, 50)).toEqual({ messages: 5, bytes: 25 });
   });
 
+  it('counts once a commit whose answer comes after a count that has it', async () => {
+    const m = mirrored();
+    const asked = m.mirror.usage(box, 50);
+    // The store had taken 8 in when it counted; its sender is answered after.
+    await m.answer(counted(2, 15, 8));
+    await asked;
+    m.mirror.committed([box], { id: 8, size: 5, at: 300 });
+    m.mirror.committed([box], { id: 9, size: 1, at: 300 });
+    expect(await m.mirror.usage(box, 50)).toEqual({ messages: 3, bytes: 16 });
+  });
+
   it('asks again once the cut-off passes the oldest message counted', async () => {
     const m = mirrored();
     const first = m.mirror.usage(box, 50);

@@ -11,6 +11,8 @@ interface Kept {
   /** The cut-off it was counted for; it holds for later ones up to `oldest`. */
   notBefore: number;
   oldest: number;
+  /** The highest id the store counted: a commit answered with one at most that is in the count. */
+  counted: number;
   /** Its share of the count of entries kept. */
   bytes: 1;
 }
@@ -70,11 +72,10 @@ export class UsageMirror {
           used: usage.bytes,
           notBefore,
           oldest: oldest ?? Infinity,
+          counted: newest ?? 0,
           bytes: 1,
         };
-        // Answered meanwhile, in whatever order: counted already where the store had committed
-        // it before it counted, which a higher id than it counted says it had not.
-        for (const commit of asking.commits) if (commit.id > (newest ?? 0)) add(entry, commit);
+        for (const commit of asking.commits) add(entry, commit);
         this.kept.set(key, entry);
         return { messages: entry.messages, bytes: entry.used };
       },
@@ -85,7 +86,11 @@ export class UsageMirror {
     );
   }
 
-  /** A message committed for these mailboxes, as its sender is answered. */
+  /**
+   * A message committed for these mailboxes, as its sender is answered: in whatever order, and
+   * maybe after a count that has it already, since the store can count it before this thread
+   * hears of it.
+   */
   committed(recipients: readonly Mailbox[], commit: Commit): void {
     for (const mailbox of recipients) {
       const key = cacheKey(mailbox);
@@ -110,6 +115,9 @@ export class UsageMirror {
 }
 
 function add(kept: Kept, commit: Commit): void {
+  // Counted already where the store had committed it before it counted, which a higher id than
+  // it counted says it had not.
+  if (commit.id <= kept.counted) return;
   kept.messages++;
   kept.used += commit.size;
   // When it was answered, a moment after it was stored: it then seems to expire a moment late.

@@ -105,6 +105,11 @@ export interface ChangeFeed {
   usageFromListings(): boolean;
   /** Where it can, lets the SMTP thread hand messages to its writer itself; told as committed. */
   handOver?(delivery: DirectDelivery): void;
+  /**
+   * Where commits may be answered before they are told: tells at once every one answered so
+   * far. Called before anything kept answers a read.
+   */
+  takeChanges?(): void;
 }
 
 export type ChangingStore = MailStore & ChangeFeed;
@@ -283,6 +288,7 @@ export class CachedStore implements ListingStore, ChangeFeed {
 
   /** The kept listing that answers this read, if any. */
   private keptListing(mailbox: Mailbox, notBefore: number): Listing | undefined {
+    this.inner.takeChanges?.();
     if (!this.inner.changesHeard()) {
       this.forgetAll();
       return undefined;
@@ -467,6 +473,7 @@ export class CachedStore implements ListingStore, ChangeFeed {
   }
 
   private usage(mailbox: Mailbox, notBefore: number, span: boolean): Promise<MailboxUsage> {
+    this.inner.takeChanges?.();
     if (!this.inner.changesHeard()) {
       this.forgetAll();
       return this.inner.mailboxUsage(mailbox, notBefore).then(usageOnly);

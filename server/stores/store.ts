@@ -206,13 +206,25 @@ export function reviveMessage(message: NewMessage): NewMessage {
 
 /**
  * A store whose writer can take messages from the SMTP thread itself, so that their bytes do not
- * pass through this thread; their commits are still taken in here before they are answered.
+ * pass through this thread; their commits are still taken in here before anything kept here
+ * answers a read after their answers.
  */
 export interface DirectDelivery {
-  /** A port to the writer as each one starts; null once it has stopped. */
+  /**
+   * A port to the writer as each one starts; null once it has stopped. The writer answers the
+   * messages it commits on it (DirectAnswer) once the store can take them in; whatever it
+   * answered before it stopped is queued on the old port by the time this is called.
+   */
   writer(port: MessagePort | null): void;
-  /** A message handed over on such a port, committed and taken in: its id, or why not. */
-  delivered(call: number, result: number | Error): void;
+  /** A message handed over on such a port that was not committed: why not. */
+  undelivered(call: number, err: Error): void;
+}
+
+/** What such a writer answers on that port: the message committed, by its id. */
+export interface DirectAnswer {
+  kind: 'answer';
+  call: number;
+  value: number;
 }
 
 /** What the SMTP thread hands to such a writer, on the port it was given. */

@@ -10,6 +10,7 @@ import {
   openReadOnlyOnFullDisk,
   type WriteOutcome,
 } from './db';
+import { WriterNotices } from './notices';
 import { ReaderPool } from './readers';
 import { SqliteReads, runRead, type ReadArgs, type ReadKind, type ReadResult } from './reads';
 import type { Delivered, WriterReply, WriterRequest } from './writer_worker';
@@ -69,6 +70,8 @@ export class SqliteStore implements ChangingStore {
   private writer: Worker | null = null;
   private postToWriter: (request: WriterRequest, moved?: Transferable[]) => void = () => undefined;
   private writerAlive = false;
+  /** The writer's replies, which come on a port of their own. */
+  private notices: WriterNotices<WriterReply[]> | null = null;
   /** Started on a full disk: reads only, until there is room to open the database for writing. */
   private readOnly: NodeJS.Timeout | null = null;
   private readonly waiting = new Map<number, Waiting>();
@@ -163,6 +166,13 @@ export class SqliteStore implements ChangingStore {
     const worker = startWorker(require.resolve('./writer_worker'), this.dataDir);
     this.writerAlive = true;
     this.postToWriter = batched<WriterRequest>((batch, moved) => worker.postMessage(batch, moved));
+    const { port1, port2 } = new MessageChannel();
+    const posted = new SharedArrayBuffer(4);
+    this.postToWriter({ kind: 'notices', port: port1, posted }, [port1]);
+    const notices = new WriterNotices<WriterReply[]>(port2, new Int32Array(posted), (replies) =>
+      replies.forEach(take),
+    );
+    this.notices = notices;
     worker.on('message', (replies: WriterReply[]) => replies.forEach(take));
     const take = (reply: WriterReply): void => {
       if (reply.kind === 'delivered') {
@@ -170,7 +180,7 @@ export class SqliteStore implements ChangingStore {
         return;
       }
       if (reply.kind === 'undelivered') {
-        this.direct?.delivered(reply.call, notStored(reply.error));
+        this.direct?.undelivered(reply.call, notStored(reply.error));
         return;
       }
       const waiting = this.waiting.get(reply.job);
@@ -186,6 +196,9 @@ export class SqliteStore implements ChangingStore {
     this.openDirect();
     worker.on('error', (err) => this.onError(err));
     worker.on('exit', (code) => {
+      // What it told before it stopped is taken in first, as if it had come in time.
+      notices.close();
+      if (this.notices === notices) this.notices = null;
       this.writerAlive = false;
       // Told before the senders waiting here: what it committed was answered before it stopped.
       this.direct?.writer(null);
@@ -219,12 +232,12 @@ export class SqliteStore implements ChangingStore {
     if (commit.length === 3) {
       const [call, error, keys] = commit;
       this.committed(null, keys, 0);
-      this.direct?.delivered(call, notStored(error));
+      this.direct?.undelivered(call, notStored(error));
       return;
     }
-    const [call, id, receivedAt, entry, size, keys] = commit;
+    // Its sender is answered by the writer, once this notice is counted.
+    const [, id, receivedAt, entry, size, keys] = commit;
     this.committed({ id, receivedAt, entry }, keys, size);
-    this.direct?.delivered(call, id);
   }
 
   /** Where the SMTP thread hands its messages to each writer itself. */
@@ -294,6 +307,11 @@ export class SqliteStore implements ChangingStore {
   /** One process writes, so it hears every change. */
   changesHeard(): boolean {
     return true;
+  }
+
+  /** The writer may have answered commits whose notices wait on their port. */
+  takeChanges(): void {
+    this.notices?.takeAll();
   }
 
   /** Every commit is told before it is acknowledged, and listings carry sizes. */

@@ -2,7 +2,7 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 
 import { SqliteWriter, openDatabase, type WriteOutcome } from './db';
 import { cacheKey } from '../list_cache';
-import { reviveMessage, type DirectAdd, type NewMessage } from '../store';
+import { reviveMessage, type DirectAdd, type DirectAnswer, type NewMessage } from '../store';
 
 /** Requests and replies go in arrays: what one turn has to say, as one post. */
 export type WriterRequest =
@@ -10,7 +10,15 @@ export type WriterRequest =
   | { kind: 'expire'; job: number; before: number; limit: number }
   | { kind: 'delete'; job: number; domain: string; login: string; id: number; notBefore: number }
   | { kind: 'close'; job: number }
-  /** The SMTP thread's port: messages that come on it are told to the main thread as delivered. */
+  /**
+   * Where every reply goes from the first request on, each post counted in `posted` (an Int32
+   * over shared memory) once it is queued.
+   */
+  | { kind: 'notices'; port: MessagePort; posted: SharedArrayBuffer }
+  /**
+   * The SMTP thread's port: messages that come on it are told to the main thread as delivered,
+   * and those committed are answered on it once told.
+   */
   | { kind: 'smtp'; port: MessagePort }
   /** For tests: the thread dies at its next commit, before it answers. */
   | { kind: 'fault' };
@@ -40,12 +48,21 @@ const MAX_BATCH = 256;
 if (parentPort) {
   const port = parentPort;
   const writer = new SqliteWriter(openDatabase(String(workerData)));
-  /** A job of the main thread's, or a call of the SMTP thread's. */
-  let pending: ({ job: number; message: NewMessage } | { call: number; message: NewMessage })[] =
-    [];
+  /** A job of the main thread's, or a call of the SMTP thread's with the port to answer it on. */
+  let pending: (
+    { job: number; message: NewMessage } | { call: number; message: NewMessage; from: MessagePort }
+  )[] = [];
   let scheduled = false;
   let faulty = false;
-  const send = (replies: WriterReply[]): void => port.postMessage(replies);
+  let notices: { port: MessagePort; posted: Int32Array } | null = null;
+  const send = (replies: WriterReply[]): void => {
+    if (notices === null) {
+      port.postMessage(replies);
+      return;
+    }
+    notices.port.postMessage(replies);
+    Atomics.add(notices.posted, 0, 1);
+  };
 
   const flush = (): void => {
     scheduled = false;
@@ -73,6 +90,7 @@ if (parentPort) {
       // In the order committed, which is the order of their ids: the commits between two of
       // the main thread's own go as one reply.
       const replies: WriterReply[] = [];
+      const answers = new Map<MessagePort, DirectAnswer[]>();
       let commits: Delivered[] = [];
       for (const [i, p] of batch.entries()) {
         const outcome = outcomes[i] ?? { error: 'no outcome' };
@@ -87,11 +105,20 @@ if (parentPort) {
         // to the engine, and is cloned again element by element, as an object's properties are.
         const keys = recipients.map(cacheKey);
         if ('error' in outcome) commits.push([p.call, outcome.error, keys]);
-        else
+        else {
           commits.push([p.call, outcome.id, outcome.receivedAt, outcome.entry, raw.length, keys]);
+          const answer: DirectAnswer = { kind: 'answer', call: p.call, value: outcome.id };
+          const to = answers.get(p.from);
+          if (to) to.push(answer);
+          else answers.set(p.from, [answer]);
+        }
       }
       if (commits.length > 0) replies.push({ kind: 'delivered', commits });
       send(replies);
+      // Answered from here once the main thread can take the commits in, rather than through it,
+      // which saves it a post and a wake-up for each commit. Failures still go through it, which
+      // logs them before their senders hear.
+      for (const [to, sent] of answers) to.postMessage(sent);
     }
   };
 
@@ -109,11 +136,18 @@ if (parentPort) {
       case 'add':
         queue({ job: request.job, message: reviveMessage(request.message) });
         break;
-      case 'smtp':
-        request.port.on('message', (adds: DirectAdd[]) => {
-          for (const add of adds) queue({ call: add.call, message: reviveMessage(add.message) });
+      case 'notices':
+        notices = { port: request.port, posted: new Int32Array(request.posted) };
+        break;
+      case 'smtp': {
+        const from = request.port;
+        from.on('message', (adds: DirectAdd[]) => {
+          for (const add of adds) {
+            queue({ call: add.call, message: reviveMessage(add.message), from });
+          }
         });
         break;
+      }
       case 'fault':
         faulty = true;
         break;
