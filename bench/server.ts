@@ -311,7 +311,8 @@ async function benchReadsDuringIngest(): Promise<DuringIngest> {
       ingestWhileRead: [],
       endedEarly: 0,
     };
-    const batch = Math.round(6000 * Math.max(SCALE, 0.2));
+    // Enough to outlast the reads at well over today's ingest rate while they run.
+    const batch = Math.round(8000 * Math.max(SCALE, 0.2));
     const settleMs = 300;
     let sent = mailboxes * 10;
     const settle = (): Promise<void> => new Promise((r) => setTimeout(r, settleMs));
