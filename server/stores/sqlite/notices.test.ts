@@ -17,7 +17,7 @@ function channel() {
     port1.postMessage(n);
     Atomics.add(posted, 0, 1);
   };
-  return { notices, post, taken, hooks };
+  return { notices, post, taken, hooks, port: port1 };
 }
 
 describe('WriterNotices', () => {
@@ -75,15 +75,17 @@ describe('WriterNotices', () => {
     }
   });
 
-  it('takes in what is left when closed, and nothing after', async () => {
-    const { notices, post, taken } = channel();
+  it('takes in what is left when closed, counted or not, and nothing after', async () => {
+    const { notices, post, taken, port } = channel();
     post(1);
     post(2);
+    // Queued by a writer that stopped before it counted it.
+    port.postMessage(7);
     notices.close();
-    expect(taken).toEqual([1, 2]);
+    expect(taken).toEqual([1, 2, 7]);
     post(3);
     await turn(NOTICE_DRAIN_MS * 2);
     expect(notices.takeAll()).toBe(false);
-    expect(taken).toEqual([1, 2]);
+    expect(taken).toEqual([1, 2, 7]);
   });
 });

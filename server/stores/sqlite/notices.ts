@@ -44,16 +44,20 @@ export class WriterNotices<T> {
     const posted = Atomics.load(this.posted, 0);
     if (posted === this.seen) return false;
     this.seen = posted;
-    for (;;) {
-      const got = receiveMessageOnPort(this.port);
-      if (got === undefined) return true;
+    this.drain();
+    return true;
+  }
+
+  private drain(): void {
+    for (let got = receiveMessageOnPort(this.port); got; got = receiveMessageOnPort(this.port)) {
       this.take(got.message as T);
     }
   }
 
-  /** Takes in what is left, then stops listening. */
+  /** Takes in what is left, counted or not (a writer that stopped between the two), then stops. */
   close(): void {
-    this.takeAll();
+    if (this.closed) return;
+    this.drain();
     this.closed = true;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
