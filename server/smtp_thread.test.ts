@@ -181,14 +181,19 @@ describe('the SMTP thread with a store whose writer takes its messages', () => {
   };
   const listedIds = () =>
     JSON.parse(String(store.keptJson(box, 0))).map((m: { id: number }) => m.id);
+  /** Started with the box's empty listing kept, once the writer's port has reached the thread. */
+  const startKept = async () => {
+    const thread = await start();
+    // Kept from before the mail comes, so the listing must be updated, not read again.
+    expect(await store.listJson(box, 0)).toEqual(Buffer.from('[]'));
+    // The writer's port, posted before the thread listened, is taken in a turn after.
+    await new Promise((r) => setTimeout(r, 200));
+    return thread;
+  };
 
   it('hands each message to the writer itself, and the kept listing has it by its 250', async () => {
-    const thread = await start();
+    const thread = await startKept();
     try {
-      // Kept from before the mail comes, so the listing must be updated, not read again.
-      expect(await store.listJson(box, 0)).toEqual(Buffer.from('[]'));
-      // The writer's port, posted before the thread listened, is taken in a turn after.
-      await new Promise((r) => setTimeout(r, 200));
       const ids: number[] = [];
       for (let i = 0; i < 3; i++) {
         const id = Number(/accepted as (\d+)/.exec((await mail(thread.port)).response)?.[1]);
@@ -204,10 +209,8 @@ describe('the SMTP thread with a store whose writer takes its messages', () => {
   });
 
   it('lists each message by its 250 while mail streams in', async () => {
-    const thread = await start();
+    const thread = await startKept();
     try {
-      expect(await store.listJson(box, 0)).toEqual(Buffer.from('[]'));
-      await new Promise((r) => setTimeout(r, 200));
       const missing: number[] = [];
       const pool = nodemailer.createTransport({
         pool: true,
@@ -236,10 +239,8 @@ describe('the SMTP thread with a store whose writer takes its messages', () => {
     db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.subject = 'refused'
              BEGIN SELECT RAISE(ABORT, 'refused by a trigger'); END`);
     db.close();
-    const thread = await start();
+    const thread = await startKept();
     try {
-      expect(await store.listJson(box, 0)).toEqual(Buffer.from('[]'));
-      await new Promise((r) => setTimeout(r, 200));
       // Sent at once, so that they may share a commit.
       const sent = await Promise.allSettled(
         ['one', 'refused', 'two'].map((subject) => mail(thread.port, subject)),

@@ -473,7 +473,6 @@ export class CachedStore implements ListingStore, ChangeFeed {
   }
 
   private usage(mailbox: Mailbox, notBefore: number, span: boolean): Promise<MailboxUsage> {
-    this.inner.takeChanges?.();
     if (!this.inner.changesHeard()) {
       this.forgetAll();
       return this.inner.mailboxUsage(mailbox, notBefore).then(usageOnly);
