@@ -10,6 +10,8 @@ export type ReaderRequest =
 export type ReaderReply =
   | { kind: 'ready' }
   | { kind: 'done'; job: number; result: unknown }
+  /** A listing's reply: its bytes travel with the others of the post in one buffer. */
+  | { kind: 'listing'; job: number; json: Uint8Array; oldest: number }
   | { kind: 'failed'; job: number; error: { message: string; code: string | null } };
 
 /**
@@ -35,24 +37,61 @@ export function unpackRequests(flat: readonly unknown[]): ReaderRequest[] {
   return requests;
 }
 
-/** Replies as [job, result]; a failure as [-job, error]; ready as [0, null]. */
+/**
+ * Replies as [job, result, -1]; a listing as [job, oldest, length], its bytes next in the buffer
+ * that comes first; a failure as [-job, error, 0]; ready as [0, null, 0]. A listing's few hundred
+ * bytes copied into one buffer and moved cost the receiving thread a fraction of what a pooled
+ * buffer cloned, or a buffer of its own moved, does.
+ */
 export function unpackReplies(flat: readonly unknown[], take: (reply: ReaderReply) => void): void {
-  for (let i = 0; i + 1 < flat.length; i += 2) {
+  const bytes = flat[0] instanceof ArrayBuffer ? flat[0] : null;
+  let at = 0;
+  for (let i = 1; i + 2 < flat.length; i += 3) {
     const job = flat[i] as number;
     const value = flat[i + 1];
+    const length = flat[i + 2] as number;
     if (job === 0) take({ kind: 'ready' });
-    else if (job > 0) take({ kind: 'done', job, result: value });
-    else
+    else if (job < 0) {
       take({ kind: 'failed', job: -job, error: value as { message: string; code: string | null } });
+    } else if (length < 0 || bytes === null) {
+      take({ kind: 'done', job, result: value });
+    } else {
+      take({
+        kind: 'listing',
+        job,
+        json: new Uint8Array(bytes, at, length),
+        oldest: value as number,
+      });
+      at += length;
+    }
   }
 }
 
-export function packReplies(replies: readonly ReaderReply[]): unknown[] {
-  const flat: unknown[] = [];
+/** The flat replies and the buffer of listings they begin with, to be moved with the post. */
+export function packReplies(replies: readonly ReaderReply[]): {
+  flat: unknown[];
+  bytes: ArrayBuffer | null;
+} {
+  let total = 0;
+  let listings = false;
   for (const r of replies) {
-    if (r.kind === 'ready') flat.push(0, null);
-    else if (r.kind === 'done') flat.push(r.job, r.result);
-    else flat.push(-r.job, r.error);
+    if (r.kind !== 'listing') continue;
+    listings = true;
+    total += r.json.byteLength;
   }
-  return flat;
+  const bytes = listings ? new ArrayBuffer(total) : null;
+  const view = bytes === null ? null : new Uint8Array(bytes);
+  const flat: unknown[] = [bytes];
+  let at = 0;
+  for (const r of replies) {
+    if (r.kind === 'ready') flat.push(0, null, 0);
+    else if (r.kind === 'done') flat.push(r.job, r.result, -1);
+    else if (r.kind === 'failed') flat.push(-r.job, r.error, 0);
+    else {
+      view?.set(r.json, at);
+      at += r.json.byteLength;
+      flat.push(r.job, r.oldest, r.json.byteLength);
+    }
+  }
+  return { flat, bytes };
 }

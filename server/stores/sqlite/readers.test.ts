@@ -32,6 +32,22 @@ const message = (i: number): NewMessage => ({
 
 const COUNT = 12;
 
+/** The listing as the API joins it, received from `since` on, newest first. */
+function listingFromFile(dir: string, since: number): string {
+  const db = new Database(databasePath(dir), { readonly: true });
+  try {
+    const rows = db
+      .prepare(
+        `SELECT entry FROM deliveries WHERE login = ? AND received_at >= ?
+         ORDER BY message_id DESC`,
+      )
+      .all(box.login, since) as { entry: Buffer }[];
+    return `[${rows.map((r) => r.entry.toString('utf8')).join(',')}]`;
+  } finally {
+    db.close();
+  }
+}
+
 /** What the file holds, read on a connection of the test's own. */
 function fromFile(dir: string, id: number) {
   const db = new Database(databasePath(dir), { readonly: true });
@@ -39,7 +55,10 @@ function fromFile(dir: string, id: number) {
     const reply = db.prepare('SELECT json FROM replies WHERE message_id = ?').get(id) as {
       json: Buffer;
     };
-    return { reply: reply.json };
+    const { receivedAt } = db
+      .prepare('SELECT received_at AS receivedAt FROM messages WHERE id = ?')
+      .get(id) as { receivedAt: number };
+    return { reply: reply.json, receivedAt };
   } finally {
     db.close();
   }
@@ -63,18 +82,32 @@ describe('SQLite reads on reader threads', () => {
     const { dir, store, ids } = await filled(2);
     try {
       const expected = ids.map((id) => fromFile(dir, id));
+      const nobody: Mailbox = { login: 'nobody', domain: box.domain };
+      const listings = new Map<number, string>();
+      for (const { receivedAt } of expected) {
+        for (const since of [receivedAt, receivedAt + 1]) {
+          listings.set(since, listingFromFile(dir, since));
+        }
+      }
       const reads = Array.from({ length: 400 }, (_, k) => {
         const at = k % ids.length;
         const id = ids[at] ?? 0;
+        const since = (expected[at]?.receivedAt ?? 0) + (k % 2);
         return Promise.all([
           store.readReply(box, id, 0),
           store.readSource(box, id, 0),
           store.readAttachment(box, id, `file${at}.bin`, 0),
-        ]).then((got) => ({ at, got }));
+          // Listings of every length, and of none, travel together with the other reads.
+          store.listReply(box, since),
+          store.listReply(nobody, 0),
+        ]).then((got) => ({ at, since, got }));
       });
-      for (const { at, got } of await Promise.all(reads)) {
-        const [reply, source, attachment] = got;
+      for (const { at, since, got } of await Promise.all(reads)) {
+        const [reply, source, attachment, listing, none] = got;
         const want = expected[at];
+        expect(Buffer.isBuffer(listing?.json)).toBe(true);
+        expect(listing?.json.toString()).toBe(listings.get(since));
+        expect(none).toEqual({ json: Buffer.from('[]'), oldest: Infinity });
         expect(Buffer.isBuffer(reply?.json)).toBe(true);
         expect(reply?.json?.equals(want?.reply ?? Buffer.alloc(1))).toBe(true);
         expect(Buffer.isBuffer(source) && source.equals(message(at).raw)).toBe(true);

@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import type { ReaderSettings } from './reader_worker';
 import { packRequests, unpackReplies, type ReaderReply, type ReaderRequest } from './reader_wire';
 import { reviveRead, type ReadArgs, type ReadKind, type ReadResult } from './reads';
-import { batched, startWorker } from '../../workers';
+import { asBuffer, batched, startWorker } from '../../workers';
+import type { ListReply } from '../store';
 
 /** Longest a closing reader may take to let go of the file before it is stopped. */
 const CLOSE_MS = 2000;
@@ -68,7 +69,10 @@ export class ReaderPool {
       if (!job) return;
       reader.jobs.delete(reply.job);
       if (reply.kind === 'failed') job.reject(rebuilt(reply.error));
-      else job.resolve(reviveRead(job.kind, reply.result as ReadResult<typeof job.kind>));
+      else if (reply.kind === 'listing') {
+        const listed: ListReply = { json: asBuffer(reply.json), oldest: reply.oldest };
+        job.resolve(listed);
+      } else job.resolve(reviveRead(job.kind, reply.result as ReadResult<typeof job.kind>));
     };
     reader.worker.on('message', (flat: unknown[]) => unpackReplies(flat, take));
     reader.worker.on('error', (err) => {

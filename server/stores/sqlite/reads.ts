@@ -41,13 +41,24 @@ function bodiesOf(reply: Buffer): { textBody: string; htmlBody: string } {
  */
 export type EntriesRow = [json: Buffer | null, meta: string | null, rows: number, entries: number];
 
-const OPEN = Buffer.from('[');
-const CLOSE = Buffer.from(']');
+/**
+ * The listing's entries joined as text, their ids in the same order, the oldest arrival and the
+ * counts: a driver's blob costs more to hand out than its text, which for JSON made here is the
+ * same UTF-8.
+ */
+type JoinedRow = [
+  json: string | null,
+  ids: string | null,
+  oldest: number | null,
+  rows: number,
+  entries: number,
+];
 
 /** Every read of the store, as one connection answers it: a reader thread's or the main one's. */
 export class SqliteReads {
   private readonly selectSummaries: Database.Statement<[string, string, number], MessageSummary>;
   private readonly selectEntries: Database.Statement<[string, string, number], EntriesRow>;
+  private readonly selectJoined: Database.Statement<[string, string, number], JoinedRow>;
   private readonly selectDetail: Database.Statement<[string, string, number, number], DetailRow>;
   private readonly selectReply: Database.Statement<[string, string, number, number], StoredReply>;
   private readonly selectVisible: Database.Statement<
@@ -84,6 +95,15 @@ export class SqliteReads {
                              length(entry), ' '),
                 count(*), count(entry)
          FROM (SELECT message_id, received_at, raw_size, entry FROM deliveries
+               WHERE domain = ? AND login = ? AND received_at >= ?
+               ORDER BY message_id DESC)`,
+      )
+      .raw(true);
+    this.selectJoined = db
+      .prepare<[string, string, number], JoinedRow>(
+        `SELECT group_concat(entry, ','), group_concat(message_id, ' '), min(received_at),
+                count(*), count(entry)
+         FROM (SELECT message_id, received_at, entry FROM deliveries
                WHERE domain = ? AND login = ? AND received_at >= ?
                ORDER BY message_id DESC)`,
       )
@@ -132,17 +152,16 @@ export class SqliteReads {
   }
 
   listReply(domain: string, login: string, notBefore: number): ListReply | null {
-    const [json, meta, rows, entries] = this.entries(domain, login, notBefore);
-    if (rows === 0) return { json: Buffer.from('[]'), oldest: Infinity };
-    if (entries < rows || json === null || meta === null) return null;
-    // "id time size length" of each: the ids must come newest first.
-    const fields = meta.split(' ');
-    let oldest = Infinity;
-    for (let i = 0; i < fields.length; i += 4) {
-      if (i > 0 && Number(fields[i]) > Number(fields[i - 4])) return null;
-      oldest = Math.min(oldest, Number(fields[i + 1]));
+    const row = this.selectJoined.get(domain, login, notBefore);
+    if (row === undefined || row[3] === 0) return { json: Buffer.from('[]'), oldest: Infinity };
+    const [json, ids, oldest, rows, entries] = row;
+    if (entries < rows || json === null || ids === null || oldest === null) return null;
+    // The ids must come newest first.
+    const order = ids.split(' ');
+    for (let i = 1; i < order.length; i++) {
+      if (Number(order[i]) > Number(order[i - 1])) return null;
     }
-    return { json: Buffer.concat([OPEN, json, CLOSE]), oldest };
+    return { json: Buffer.from(`[${json}]`), oldest };
   }
 
   usage(domain: string, login: string, notBefore: number): MailboxUsage {
