@@ -200,6 +200,9 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
   // Set once the API's state exists; until then everything goes through the framework.
   let answer = (req: IncomingMessage, res: ServerResponse, framework: Handler): void =>
     framework(req, res);
+  // Counts each request on its connection; one listener, since a second copies the list of them
+  // on every request.
+  let track: Handler = () => undefined;
   const app = Fastify({
     logger: false,
     bodyLimit: 1024,
@@ -212,7 +215,10 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
       // Node waits 60 s for headers by default and checks only every 30 s, whatever requestTimeout.
       const server = createServer(
         { headersTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
-        (req, res) => answer(req, res, handler),
+        (req, res) => {
+          track(req, res);
+          answer(req, res, handler);
+        },
       );
       server.keepAliveTimeout = KEEP_ALIVE_MS;
       server.requestTimeout = REQUEST_TIMEOUT_MS;
@@ -222,7 +228,7 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
   });
   const ipv6Prefix = config.ipv6Prefix ?? 64;
-  limitConnections(
+  track = limitConnections(
     app,
     config.maxConnections ?? 1000,
     config.maxConnectionsPerIp ?? 100,
@@ -723,19 +729,17 @@ function limitConnections(
   total: number,
   perIp: number,
   ipv6Prefix: number,
-): void {
+): Handler {
   const open = new Map<string, Set<Socket>>();
   let count = 0;
   const requestsOn = new Map<Socket, number>();
-  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    const socket = request.socket;
-    requestsOn.set(socket, (requestsOn.get(socket) ?? 0) + 1);
-    response.once('close', () => {
-      const left = (requestsOn.get(socket) ?? 1) - 1;
-      if (left > 0) requestsOn.set(socket, left);
-      else requestsOn.delete(socket);
-    });
-  });
+  // One function for every response, which closes once: no closure and no wrapper per request.
+  function ended(this: ServerResponse): void {
+    const socket = this.req.socket;
+    const left = (requestsOn.get(socket) ?? 1) - 1;
+    if (left > 0) requestsOn.set(socket, left);
+    else requestsOn.delete(socket);
+  }
   // Counted off at once when evicted, before its close: the next newcomer sees the room taken.
   const forget = (socket: Socket, ip: string): void => {
     const mine = open.get(ip);
@@ -770,4 +774,9 @@ function limitConnections(
     count++;
     socket.once('close', () => forget(socket, ip));
   });
+  return (request, response) => {
+    const socket = request.socket;
+    requestsOn.set(socket, (requestsOn.get(socket) ?? 0) + 1);
+    response.on('close', ended);
+  };
 }

@@ -765,6 +765,45 @@ describe('HTTP total connection cap', () => {
     expect(await Promise.all(closed)).toEqual([true, false, false, false]);
     for (const s of held) s.destroy();
   });
+
+  it('keeps a connection whose request is under way, and closes it once it is idle', async () => {
+    const held = [
+      ...(await Promise.all([1, 2, 3].map(() => connectFrom('127.0.0.1')))),
+      await connectFrom('127.0.0.2'),
+    ];
+    const closes = held.map(
+      (s) => new Promise<void>((resolve) => s.once('close', () => resolve())),
+    );
+    const closedWithin = (ms: number) =>
+      Promise.all(
+        closes.map((c) =>
+          Promise.race([
+            c.then(() => true),
+            new Promise<boolean>((r) => setTimeout(() => r(false), ms)),
+          ]),
+        ),
+      );
+    // The oldest waits a second for mail that does not come.
+    const answered = new Promise<string>((resolve) => {
+      let got = '';
+      held[0]?.on('data', (d: Buffer) => {
+        got += d.toString('latin1');
+        if (got.includes('\r\n\r\n[]')) resolve(got);
+      });
+    });
+    held[0]?.write(
+      `GET /api/v1/${query({ action: 'waitMessages', login: 'idle', domain: 'kestrova.test', after: '0', timeout: '1' })} HTTP/1.1\r\nHost: x\r\n\r\n`,
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await healthz('127.0.0.3')).toMatch(/^HTTP\/1\.1 200/);
+    expect(await closedWithin(300)).toEqual([false, true, false, false]);
+    // Answered, it is idle again, and the oldest of its address's: it goes before the other.
+    expect(await answered).toMatch(/^HTTP\/1\.1 200/);
+    const another = await connectFrom('127.0.0.5');
+    expect(await healthz('127.0.0.4')).toMatch(/^HTTP\/1\.1 200/);
+    expect(await closedWithin(300)).toEqual([true, true, false, false]);
+    for (const s of [...held, another]) s.destroy();
+  });
 });
 
 describe('large replies to clients that do not read', () => {
