@@ -603,6 +603,10 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
     ]);
     res.end(json);
   };
+  const broke = (res: ServerResponse, err: unknown): void => {
+    config.onError(err);
+    res.destroy();
+  };
   // Behind a proxy the client's address is the framework's to find.
   if (!config.trustProxy) {
     answer = (req, res, framework) => {
@@ -637,16 +641,21 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
       } catch (err) {
         reading = Promise.reject(err);
       }
-      reading
-        .then(
-          (json) => {
+      // Caught in each: a catch after them would cost every read a turn of the queue more.
+      void reading.then(
+        (json) => {
+          try {
             if (res.destroyed) return;
             if (json !== undefined) return send(res, json);
             // Whatever the read gave, this request has been counted.
             counted.set(req, 0);
             framework(req, res);
-          },
-          (err: unknown) => {
+          } catch (err) {
+            broke(res, err);
+          }
+        },
+        (err: unknown) => {
+          try {
             if (!res.destroyed) {
               counted.set(req, 0);
               failed.set(req, { err });
@@ -655,12 +664,11 @@ export async function buildApi(config: ApiConfig): Promise<FastifyInstance> {
               // With nobody to answer, reported as the route would; the store tells of outages.
               config.onError(err);
             }
-          },
-        )
-        .catch((err: unknown) => {
-          config.onError(err);
-          res.destroy();
-        });
+          } catch (thrown) {
+            broke(res, thrown);
+          }
+        },
+      );
     };
   }
 

@@ -254,9 +254,7 @@ export class CachedStore implements ListingStore, ChangeFeed {
       }
       // Where nothing can be kept, the rows would be made only to be joined again.
       if (!this.keepsListings || !this.inner.changesHeard()) {
-        return this.joinedReply(mailbox, notBefore).then(
-          (json) => json ?? this.loadJson(mailbox, notBefore),
-        );
+        return this.joinedReply(mailbox, notBefore);
       }
       return this.loadJson(mailbox, notBefore);
     } catch (err) {
@@ -298,9 +296,9 @@ export class CachedStore implements ListingStore, ChangeFeed {
     return kept && notBefore >= kept.notBefore && notBefore <= kept.oldest ? kept : undefined;
   }
 
-  /** The store's own join of the reply, null where it has none. */
-  private joinedReply(mailbox: Mailbox, notBefore: number): Promise<Buffer | null> {
-    if (!this.inner.listReply) return Promise.resolve(null);
+  /** The store's own join of the reply, or the reply made from the rows where it has none. */
+  private joinedReply(mailbox: Mailbox, notBefore: number): Promise<Buffer> {
+    if (!this.inner.listReply) return this.loadJson(mailbox, notBefore);
     const key = cacheKey(mailbox);
     const pending = this.joining.get(key);
     if (pending && notBefore >= pending.notBefore) {
@@ -313,20 +311,17 @@ export class CachedStore implements ListingStore, ChangeFeed {
     return this.joinAgain(key, mailbox, notBefore);
   }
 
-  private joinAgain(key: string, mailbox: Mailbox, notBefore: number): Promise<Buffer | null> {
+  private joinAgain(key: string, mailbox: Mailbox, notBefore: number): Promise<Buffer> {
     const reply = this.inner.listReply?.(mailbox, notBefore) ?? Promise.resolve(null);
     const entry: Joining = { notBefore, reply };
     this.joining.set(key, entry);
-    const done = (): void => {
-      if (this.joining.get(key) === entry) this.joining.delete(key);
-    };
     return reply.then(
       (joined) => {
-        done();
-        return joined?.json ?? null;
+        if (this.joining.get(key) === entry) this.joining.delete(key);
+        return joined?.json ?? this.loadJson(mailbox, notBefore);
       },
       (err: unknown) => {
-        done();
+        if (this.joining.get(key) === entry) this.joining.delete(key);
         throw err;
       },
     );
