@@ -48,8 +48,8 @@ if (parentPort) {
   // them: a smaller one each keeps their sum near what one connection had.
   const reads = new SqliteReads(db, 16 * 1024);
   let faulty = false;
-  // A post's reads share one read transaction: beginning and ending one costs a read of a few
-  // rows again. It begins at the first read, after the post was made, so each read still sees
+  // A post's reads share one read transaction: one for each read cost as much again as a read of
+  // a few rows. It begins at the first read, after the post was made, so each read still sees
   // every commit made before it was asked for.
   const begin = db.prepare('BEGIN');
   const commit = db.prepare('COMMIT');
