@@ -1,11 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import {
-  parentPort,
-  receiveMessageOnPort,
-  workerData,
-  type MessagePort,
-  type Transferable,
-} from 'node:worker_threads';
+import { parentPort, workerData, type MessagePort, type Transferable } from 'node:worker_threads';
 
 import { describeError, isReported } from './log';
 import { ParsePool } from './parse_pool';
@@ -28,7 +22,7 @@ import type {
 } from './stores/store';
 import { keepTickShape } from './tick_shape';
 import { UsageMirror } from './usage_mirror';
-import { asBuffer, batched } from './workers';
+import { asBuffer, batched, takeQueued } from './workers';
 
 if (parentPort) {
   keepTickShape();
@@ -114,11 +108,6 @@ if (parentPort) {
     store,
   );
 
-  const takeAnswers = (from: MessagePort): void => {
-    for (let got = receiveMessageOnPort(from); got; got = receiveMessageOnPort(from)) {
-      (got.message as DirectAnswer[]).forEach(take);
-    }
-  };
   const take = (message: ToSmtpThread): void => {
     if (message.kind === 'close') {
       // Every message already answered 250 is committed by the time its session has ended.
@@ -134,7 +123,7 @@ if (parentPort) {
     if (message.kind === 'writer') {
       // Its answers are all queued by now, if not yet taken: those still waiting after them were
       // never committed as far as anyone knows.
-      if (writer !== null) takeAnswers(writer);
+      if (writer !== null) takeQueued<DirectAnswer[]>(writer, (answers) => answers.forEach(take));
       const stopped = new Error('store writer stopped');
       for (const call of handedOver) {
         calls.get(call)?.reject(stopped);

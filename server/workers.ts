@@ -1,4 +1,9 @@
-import { Worker, type Transferable } from 'node:worker_threads';
+import {
+  Worker,
+  receiveMessageOnPort,
+  type MessagePort,
+  type Transferable,
+} from 'node:worker_threads';
 
 /**
  * Under a steady stream of mail V8 grows each thread's young generation to its ceiling, most of
@@ -55,4 +60,11 @@ export function batched<T>(
     batch.push(message);
     moved.push(...more);
   };
+}
+
+/** Takes every message already queued on a port, in order, without waiting for its events. */
+export function takeQueued<T>(port: MessagePort, take: (message: T) => void): void {
+  for (let got = receiveMessageOnPort(port); got; got = receiveMessageOnPort(port)) {
+    take(got.message as T);
+  }
 }

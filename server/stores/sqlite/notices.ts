@@ -1,4 +1,6 @@
-import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
+import type { MessagePort } from 'node:worker_threads';
+
+import { takeQueued } from '../../workers';
 
 /** How long a stream of notices waits to be taken in when nothing asks for them sooner. */
 export const NOTICE_DRAIN_MS = 5;
@@ -44,20 +46,14 @@ export class WriterNotices<T> {
     const posted = Atomics.load(this.posted, 0);
     if (posted === this.seen) return false;
     this.seen = posted;
-    this.drain();
+    takeQueued(this.port, this.take);
     return true;
-  }
-
-  private drain(): void {
-    for (let got = receiveMessageOnPort(this.port); got; got = receiveMessageOnPort(this.port)) {
-      this.take(got.message as T);
-    }
   }
 
   /** Takes in what is left, counted or not (a writer that stopped between the two), then stops. */
   close(): void {
     if (this.closed) return;
-    this.drain();
+    takeQueued(this.port, this.take);
     this.closed = true;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;

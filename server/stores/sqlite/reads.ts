@@ -228,7 +228,7 @@ export function blobOf(kind: ReadKind, result: unknown): Uint8Array | null {
   if (kind === 'entries' && Array.isArray(result) && result[0] instanceof Uint8Array) {
     return result[0];
   }
-  if ((kind === 'reply' || kind === 'listReply') && 'json' in result) {
+  if (kind === 'reply' && 'json' in result) {
     return result.json instanceof Uint8Array ? result.json : null;
   }
   if (kind === 'attachment' && 'content' in result && result.content instanceof Uint8Array) {
@@ -250,11 +250,6 @@ export function reviveRead<K extends ReadKind>(kind: K, result: ReadResult<K>): 
     case 'reply': {
       const r = result as StoredReply;
       const reply: StoredReply = { json: r.json && buf(r.json), receivedAt: r.receivedAt };
-      return reply as ReadResult<K>;
-    }
-    case 'listReply': {
-      const r = result as ListReply;
-      const reply: ListReply = { json: buf(r.json), oldest: r.oldest };
       return reply as ReadResult<K>;
     }
     case 'entries': {
